@@ -1,0 +1,79 @@
+import type {
+  AppConfig,
+  ConfigPort,
+  PrefValue,
+  PreferencesPort,
+  SecureStoragePort,
+} from '../../src/platform';
+import { installPort, resetPorts } from '../../src/platform';
+import { FakeClock } from './fake_clock';
+
+/** In-process stand-ins for unit tests of the client; the device host has the real ones. */
+export class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, PrefValue>();
+
+  async loadAll(): Promise<Record<string, PrefValue>> {
+    return Object.fromEntries(this.values);
+  }
+
+  async set(key: string, value: PrefValue): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+}
+
+export class MemorySecureStorage implements SecureStoragePort {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    apiBaseUrl: 'http://127.0.0.1:9',
+    logAppKey: '0123456789abcdef0123456789abcdef',
+    amapAndroidKey: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+    amapIosKey: 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb',
+    release: false,
+    ...overrides,
+  };
+}
+
+export interface TestPorts {
+  clock: FakeClock;
+  preferences: MemoryPreferences;
+  secureStorage: MemorySecureStorage;
+  config: AppConfig;
+}
+
+/** Installs fresh clock, preferences, secure storage, config and the runtime's fetch. */
+export function installTestPorts(config: Partial<AppConfig> = {}): TestPorts {
+  resetPorts();
+  const ports: TestPorts = {
+    clock: new FakeClock(),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    config: testConfig(config),
+  };
+  installPort('clock', ports.clock);
+  installPort('preferences', ports.preferences);
+  installPort('secureStorage', ports.secureStorage);
+  installPort('config', { get: () => ports.config } satisfies ConfigPort);
+  installPort('http', { fetch: (input, init) => fetch(input, init) });
+  return ports;
+}
