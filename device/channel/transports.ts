@@ -1,0 +1,77 @@
+import type { Frame, Transport } from './protocol';
+
+/** The parts of a MessagePort (worker_threads or DOM) the channel needs. */
+interface PortLike {
+  postMessage(message: unknown): void;
+  close(): void;
+  on?(event: 'message' | 'close', fn: (data: unknown) => void): void;
+  addEventListener?(event: 'message', fn: (event: { data: unknown }) => void): void;
+  start?(): void;
+}
+
+export function messagePortTransport(port: PortLike): Transport {
+  const closeListeners: Array<() => void> = [];
+  let closed = false;
+  const fireClose = (): void => {
+    if (closed) return;
+    closed = true;
+    for (const fn of closeListeners) fn();
+  };
+  return {
+    send: (frame) => {
+      if (!closed) port.postMessage(frame);
+    },
+    onFrame: (fn) => {
+      if (port.on) port.on('message', (data) => fn(data as Frame));
+      else port.addEventListener?.('message', (event) => fn(event.data as Frame));
+      port.start?.();
+    },
+    onClose: (fn) => {
+      closeListeners.push(fn);
+      port.on?.('close', () => fireClose());
+    },
+    close: () => {
+      port.close();
+      fireClose();
+    },
+  };
+}
+
+/** The parts of a WebSocket (browser or `ws`) the channel needs. */
+interface SocketLike {
+  send(data: string): void;
+  close(): void;
+  readonly readyState: number;
+  addEventListener(event: 'message', fn: (event: { data: unknown }) => void): void;
+  addEventListener(event: 'close', fn: () => void): void;
+  addEventListener(event: 'open', fn: () => void): void;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+
+/** Frames sent before the socket opened are queued, not lost. */
+export function webSocketTransport(socket: SocketLike): Transport {
+  const queue: string[] = [];
+  socket.addEventListener('open', () => {
+    for (const data of queue.splice(0)) socket.send(data);
+  });
+  return {
+    send: (frame) => {
+      const data = JSON.stringify(frame);
+      if (socket.readyState === OPEN) socket.send(data);
+      else if (socket.readyState === CONNECTING) queue.push(data);
+    },
+    onFrame: (fn) =>
+      socket.addEventListener('message', (event) => {
+        const text = typeof event.data === 'string' ? event.data : String(event.data);
+        try {
+          fn(JSON.parse(text) as Frame);
+        } catch {
+          console.error('dropped a malformed channel frame');
+        }
+      }),
+    onClose: (fn) => socket.addEventListener('close', fn),
+    close: () => socket.close(),
+  };
+}
