@@ -2,7 +2,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { ChannelClient } from './client';
 import { ChannelHost } from './host';
-import { messagePortTransport } from './transports';
+import { messagePortTransport } from './port_transport';
 
 function connect(host: ChannelHost): ChannelClient {
   const { port1, port2 } = new MessageChannel();

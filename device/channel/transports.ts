@@ -1,42 +1,5 @@
 import type { Frame, Transport } from './protocol';
 
-/** The parts of a MessagePort (worker_threads or DOM) the channel needs. */
-interface PortLike {
-  postMessage(message: unknown): void;
-  close(): void;
-  on?(event: 'message' | 'close', fn: (data: unknown) => void): void;
-  addEventListener?(event: 'message', fn: (event: { data: unknown }) => void): void;
-  start?(): void;
-}
-
-export function messagePortTransport(port: PortLike): Transport {
-  const closeListeners: Array<() => void> = [];
-  let closed = false;
-  const fireClose = (): void => {
-    if (closed) return;
-    closed = true;
-    for (const fn of closeListeners) fn();
-  };
-  return {
-    send: (frame) => {
-      if (!closed) port.postMessage(frame);
-    },
-    onFrame: (fn) => {
-      if (port.on) port.on('message', (data) => fn(data as Frame));
-      else port.addEventListener?.('message', (event) => fn(event.data as Frame));
-      port.start?.();
-    },
-    onClose: (fn) => {
-      closeListeners.push(fn);
-      port.on?.('close', () => fireClose());
-    },
-    close: () => {
-      port.close();
-      fireClose();
-    },
-  };
-}
-
 /** The parts of a WebSocket (browser or `ws`) the channel needs. */
 interface SocketLike {
   send(data: string): void;
