@@ -14,3 +14,4 @@ export * from './preferences';
 export * from './registry';
 export * from './web_view';
 export * from './work_scheduler';
+export * from './registration';
