@@ -43,4 +43,12 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Tests of the client run it against the device stand-ins and the sandbox.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'import-x/no-restricted-paths': 'off',
+      'no-restricted-imports': 'off',
+    },
+  },
 );
