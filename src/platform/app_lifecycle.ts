@@ -21,8 +21,17 @@ export interface DisplayPort {
   onChange(fn: (metrics: DisplayMetrics) => void): Unsubscribe;
 }
 
+/** What a screen asks of the system bars while it is shown. */
+export interface SystemOverlayStyle {
+  statusBarColor: string;
+  statusBarIconBrightness: 'light' | 'dark';
+  navigationBarColor?: string;
+  navigationBarIconBrightness?: 'light' | 'dark';
+}
+
 export interface SystemChromePort {
   setStatusBarColor(color: string): void;
+  setOverlayStyle(style: SystemOverlayStyle): void;
   /** The phone's system back action. */
   onBack(fn: () => void): Unsubscribe;
 }

@@ -1,0 +1,3 @@
+export { dismissLoading, isLoadingShown, showLoading, useLoadingShown } from './loading';
+export { OverlayHost, type OverlayColors } from './overlay_host';
+export { showToast } from './toast';

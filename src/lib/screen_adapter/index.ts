@@ -1,0 +1,2 @@
+export { logicalPortraitSize, ScreenAdapter, type Size } from './screen_adapter';
+export { ScreenAdapterScope, useScreenAdapter } from './screen_adapter_scope';
