@@ -65,7 +65,9 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/common/version/1.0/last', async (req) => {
-    const appType = Number(requireText(query(req), 'appType', { pattern: /^\d{1,9}$/, hint: '整数' }));
+    const appType = Number(
+      requireText(query(req), 'appType', { pattern: /^\d{1,9}$/, hint: '整数' }),
+    );
     const version = catalog.lastVersion(appType);
     if (!version) throw new BusinessError(`应用类型 ${appType} 没有已发布的版本`);
     return ok(version);

@@ -7,6 +7,7 @@ export const SLOT_NAMES = ['k1', 'k2', 'k3'] as const;
 export type SlotName = (typeof SLOT_NAMES)[number];
 
 /** The 21 fields of a shift slot, in the order the client writes them. */
+// prettier-ignore
 export const SLOT_FIELDS = [
   't', 'sd1', 'sd2', 'sr1', 'sr2', 'st1', 'st2', 'sds1', 'sds2', 'srs1', 'srs2', 'sts1', 'sts2',
   'slat1', 'slat2', 'slon1', 'slon2', 'slats1', 'slats2', 'slons1', 'slons2',
@@ -14,6 +15,7 @@ export const SLOT_FIELDS = [
 export type SlotField = (typeof SLOT_FIELDS)[number];
 
 /** Coordinates may be JSON numbers; every other slot field is text or null. */
+// prettier-ignore
 const COORDINATE_FIELDS = new Set<string>([
   'slat1', 'slat2', 'slon1', 'slon2', 'slats1', 'slats2', 'slons1', 'slons2',
 ]);
@@ -121,7 +123,10 @@ function checkSlotInput(name: string, input: unknown): Partial<Slot> {
       value === null ||
       typeof value === 'string' ||
       (COORDINATE_FIELDS.has(field) && typeof value === 'number' && Number.isFinite(value));
-    if (!fits) throw new BusinessError(`${name}.${field} 必须是文本${COORDINATE_FIELDS.has(field) ? '或数字' : ''}`);
+    if (!fits)
+      throw new BusinessError(
+        `${name}.${field} 必须是文本${COORDINATE_FIELDS.has(field) ? '或数字' : ''}`,
+      );
   }
   return input as Partial<Slot>;
 }
@@ -145,7 +150,9 @@ export class Attendance {
   private readonly insertAttempt;
 
   constructor(private readonly db: Db) {
-    this.dayRow = db.prepare<[string, string], DayRow>('SELECT * FROM attendance WHERE emp_id = ? AND day = ?');
+    this.dayRow = db.prepare<[string, string], DayRow>(
+      'SELECT * FROM attendance WHERE emp_id = ? AND day = ?',
+    );
     this.dayById = db.prepare<[string], DayRow>('SELECT * FROM attendance WHERE attendance_id = ?');
     this.slotsOf = db.prepare<[string], Slot & { k: SlotName }>(
       `SELECT k, ${SLOT_COLUMNS} FROM attendance_slot WHERE attendance_id = ? ORDER BY k`,
@@ -156,7 +163,9 @@ export class Attendance {
        FROM employee e JOIN website w ON w.website_id = e.website_id
        JOIN shift_pattern p ON p.pattern_id = e.pattern_id WHERE e.emp_id = ?`,
     );
-    this.insertDay = db.prepare<[string, string, string, string, string | null, string | null, string | null]>(
+    this.insertDay = db.prepare<
+      [string, string, string, string, string | null, string | null, string | null]
+    >(
       `INSERT INTO attendance (attendance_id, emp_id, day, website_id, plan_id, day_b, day_t)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
@@ -193,9 +202,11 @@ export class Attendance {
     const t = input.t === undefined ? '1' : textOrNull('t', input.t);
     const b = textOrNull('b', input.b);
     const slotsInput = input.slots ?? {};
-    if (typeof slotsInput !== 'object' || slotsInput === null) throw new BusinessError('slots 必须是对象');
+    if (typeof slotsInput !== 'object' || slotsInput === null)
+      throw new BusinessError('slots 必须是对象');
     for (const name of Object.keys(slotsInput)) {
-      if (!(SLOT_NAMES as readonly string[]).includes(name)) throw new BusinessError(`slots.${name} 不是班次`);
+      if (!(SLOT_NAMES as readonly string[]).includes(name))
+        throw new BusinessError(`slots.${name} 不是班次`);
     }
     const place = this.workplace(empId);
     const slots = SLOT_NAMES.flatMap((name) => {
@@ -224,13 +235,16 @@ export class Attendance {
 
   attempts(filter: { empId?: string; day?: string; limit: number }): SignAttempt[] {
     const rows = this.db
-      .prepare<[string | null, string | null, number], Omit<SignAttempt, 'accepted'> & { accepted: number }>(
+      .prepare<
+        [{ empId: string | null; day: string | null; limit: number }],
+        Omit<SignAttempt, 'accepted'> & { accepted: number }
+      >(
         `SELECT id, at, emp_id AS empId, attendance_id AS attendanceId, day AS attendanceDay, k, l,
                 sts, sds, slats, slons, srs, accepted, info
-         FROM sign_attempt WHERE (?1 IS NULL OR emp_id = ?1) AND (?2 IS NULL OR day = ?2)
-         ORDER BY id DESC LIMIT ?3`,
+         FROM sign_attempt WHERE (@empId IS NULL OR emp_id = @empId) AND (@day IS NULL OR day = @day)
+         ORDER BY id DESC LIMIT @limit`,
       )
-      .all(filter.empId ?? null, filter.day ?? null, filter.limit);
+      .all({ empId: filter.empId ?? null, day: filter.day ?? null, limit: filter.limit });
     return rows.map((row) => ({ ...row, accepted: row.accepted === 1 }));
   }
 
@@ -242,8 +256,17 @@ export class Attendance {
     if (!slot) return `考勤记录没有班次 ${request.k}`;
     if (slot.t !== '1') return `班次 ${request.k} 不需要打卡`;
     const { sts, sds, slats, slons, srs, attendanceId, k } = request;
-    const changed = this.signSide[request.l].run(sts, sds, slats, slons, srs, attendanceId, k).changes;
-    if (changed === 0) return `班次 ${k} 的${request.l === '1' ? '上班' : '下班'}卡已打，不能重复打卡`;
+    const changed = this.signSide[request.l].run(
+      sts,
+      sds,
+      slats,
+      slons,
+      srs,
+      attendanceId,
+      k,
+    ).changes;
+    if (changed === 0)
+      return `班次 ${k} 的${request.l === '1' ? '上班' : '下班'}卡已打，不能重复打卡`;
     return null;
   }
 
@@ -268,7 +291,15 @@ export class Attendance {
       day_b: place.pattern_name,
       day_t: working ? '1' : '0',
     };
-    this.insertDay.run(row.attendance_id, empId, day, row.website_id, row.plan_id, row.day_b, row.day_t);
+    this.insertDay.run(
+      row.attendance_id,
+      empId,
+      day,
+      row.website_id,
+      row.plan_id,
+      row.day_b,
+      row.day_t,
+    );
     if (working) {
       const times = JSON.parse(place.slots) as Array<[string, string]>;
       times.slice(0, 3).forEach(([start, end], i) => {

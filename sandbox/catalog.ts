@@ -53,7 +53,10 @@ export class Catalog {
     private readonly db: Db,
     private readonly origin: () => string,
   ) {
-    this.appsOf = db.prepare<[string], { app_id: string; name: string; logo_path: string; url_path: string; sort: number }>(
+    this.appsOf = db.prepare<
+      [string],
+      { app_id: string; name: string; logo_path: string; url_path: string; sort: number }
+    >(
       `SELECT app_id, name, logo_path, url_path, sort FROM app
        WHERE website_id IS NULL OR website_id = ? ORDER BY sort, app_id`,
     );
@@ -93,12 +96,17 @@ export class Catalog {
   publish(input: Publish, now: number): Version {
     const { appType, version, versionNumber, appDesc = null, packageFile = null } = input;
     if (!Number.isInteger(appType)) throw new BusinessError('appType 必须是整数');
-    if (typeof version !== 'string' || version.length < 2) throw new BusinessError('version 必须是如 v1.2.0.3 的文本');
+    if (typeof version !== 'string' || version.length < 2)
+      throw new BusinessError('version 必须是如 v1.2.0.3 的文本');
     if (versionNumber !== undefined && !Number.isInteger(versionNumber)) {
       throw new BusinessError('versionNumber 必须是整数');
     }
-    if (appDesc !== null && typeof appDesc !== 'string') throw new BusinessError('appDesc 必须是文本');
-    if (packageFile !== null && (typeof packageFile !== 'string' || !PACKAGE_FILE.test(packageFile))) {
+    if (appDesc !== null && typeof appDesc !== 'string')
+      throw new BusinessError('appDesc 必须是文本');
+    if (
+      packageFile !== null &&
+      (typeof packageFile !== 'string' || !PACKAGE_FILE.test(packageFile))
+    ) {
       throw new BusinessError('packageFile 必须是不含目录的文件名');
     }
     const versionId = randomUUID();
@@ -121,7 +129,9 @@ export class Catalog {
       version: row.version,
       versionNumber: row.version_number,
       appDesc: row.app_desc,
-      downloadUrl: row.package_file ? `${this.origin()}/packages/${encodeURIComponent(row.package_file)}` : null,
+      downloadUrl: row.package_file
+        ? `${this.origin()}/packages/${encodeURIComponent(row.package_file)}`
+        : null,
       createTimeUx: row.created_at,
     };
   }

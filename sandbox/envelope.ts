@@ -58,7 +58,11 @@ export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
 export const DECIMAL_PATTERN = /^-?\d+(\.\d+)?$/;
 
 /** A decimal coordinate within ±limit degrees. */
-export function requireCoordinate(params: Params | undefined, name: string, limit: 90 | 180): string {
+export function requireCoordinate(
+  params: Params | undefined,
+  name: string,
+  limit: 90 | 180,
+): string {
   const text = requireText(params, name, { pattern: DECIMAL_PATTERN, hint: '十进制数' });
   if (Math.abs(Number(text)) > limit) throw new BusinessError(`参数 ${name} 超出范围`);
   return text;

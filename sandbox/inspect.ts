@@ -23,14 +23,17 @@ function optionalText(params: Params, name: string): string | undefined {
 
 function limitOf(params: Params): number {
   if (params.limit === undefined) return 500;
-  const limit = Number(requireText(params, 'limit', { pattern: /^\d{1,4}$/, hint: '1 到 5000 的整数' }));
+  const limit = Number(
+    requireText(params, 'limit', { pattern: /^\d{1,4}$/, hint: '1 到 5000 的整数' }),
+  );
   if (limit < 1 || limit > 5000) throw new BusinessError('limit 应为 1 到 5000 的整数');
   return limit;
 }
 
 function bodyOf(req: FastifyRequest): Params {
   const body = req.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BusinessError('请求体必须是 JSON 对象');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new BusinessError('请求体必须是 JSON 对象');
   return body as Params;
 }
 
@@ -51,7 +54,11 @@ export function registerInspection(app: FastifyInstance, deps: InspectDeps): voi
   app.get('/sandbox/signs', async (req) => {
     const params = q(req);
     const day = params.day === undefined ? undefined : requireDay(params, 'day');
-    return attendance.attempts({ empId: optionalText(params, 'empId'), day, limit: limitOf(params) });
+    return attendance.attempts({
+      empId: optionalText(params, 'empId'),
+      day,
+      limit: limitOf(params),
+    });
   });
 
   app.get('/sandbox/attendance', async (req) => {
@@ -76,5 +83,7 @@ export function registerInspection(app: FastifyInstance, deps: InspectDeps): voi
 
   app.get('/sandbox/versions', async () => catalog.versions());
 
-  app.post('/sandbox/versions', async (req) => catalog.publish(bodyOf(req) as unknown as Publish, now()));
+  app.post('/sandbox/versions', async (req) =>
+    catalog.publish(bodyOf(req) as unknown as Publish, now()),
+  );
 }

@@ -65,27 +65,31 @@ export class Reports {
   }
 
   /** Stores a fix and answers the employee's site interval in seconds until the next one. */
-  addFix(empId: string, fix: { locLat: string; locLon: string; locds: string }, at: number): number {
+  addFix(
+    empId: string,
+    fix: { locLat: string; locLon: string; locds: string },
+    at: number,
+  ): number {
     this.insertFix.run(at, empId, fix.locLat, fix.locLon, fix.locds);
     return this.intervalOf.get(empId)?.loc_interval ?? 300;
   }
 
   logs({ empId, limit }: Filter): StoredLog[] {
     return this.db
-      .prepare<[string | null, number], Omit<StoredLog, 'appkey'>>(
+      .prepare<[{ empId: string | null; limit: number }], Omit<StoredLog, 'appkey'>>(
         `SELECT id, at, emp_id AS empId, method, msg, ip, version, models FROM log_record
-         WHERE ?1 IS NULL OR emp_id = ?1 ORDER BY id DESC LIMIT ?2`,
+         WHERE @empId IS NULL OR emp_id = @empId ORDER BY id DESC LIMIT @limit`,
       )
-      .all(empId ?? null, limit)
+      .all({ empId: empId ?? null, limit })
       .map((row) => ({ ...row, appkey: '******' }));
   }
 
   fixes({ empId, limit }: Filter): Fix[] {
     return this.db
-      .prepare<[string | null, number], Fix>(
+      .prepare<[{ empId: string | null; limit: number }], Fix>(
         `SELECT id, at, emp_id AS empId, lat AS locLat, lon AS locLon, address AS locds FROM location
-         WHERE ?1 IS NULL OR emp_id = ?1 ORDER BY id DESC LIMIT ?2`,
+         WHERE @empId IS NULL OR emp_id = @empId ORDER BY id DESC LIMIT @limit`,
       )
-      .all(empId ?? null, limit);
+      .all({ empId: empId ?? null, limit });
   }
 }

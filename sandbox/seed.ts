@@ -18,9 +18,26 @@ const WEBSITES = [
 
 // weekdays: Monday first; slots: up to three [start, end] pairs
 const SHIFT_PATTERNS = [
-  ['P01', '早晚班', '1111110', [['09:00', '12:00'], ['14:00', '18:00']]],
+  [
+    'P01',
+    '早晚班',
+    '1111110',
+    [
+      ['09:00', '12:00'],
+      ['14:00', '18:00'],
+    ],
+  ],
   ['P02', '全天班', '1111100', [['09:00', '18:00']]],
-  ['P03', '三段班', '1111111', [['08:30', '11:30'], ['13:30', '17:00'], ['19:00', '21:00']]],
+  [
+    'P03',
+    '三段班',
+    '1111111',
+    [
+      ['08:30', '11:30'],
+      ['13:30', '17:00'],
+      ['19:00', '21:00'],
+    ],
+  ],
   ['P04', '仓库早班', '1111100', [['07:00', '15:00']]],
 ] as const;
 
@@ -54,13 +71,17 @@ export async function seed(db: Db, catalog: Catalog, options: SeedOptions): Prom
       const site = db.prepare('INSERT INTO website VALUES (?, ?, ?, ?, ?, ?, ?)');
       for (const row of WEBSITES) site.run(...row, options.locIntervalSeconds ?? 300);
       const pattern = db.prepare('INSERT INTO shift_pattern VALUES (?, ?, ?, ?)');
-      for (const [id, name, weekdays, slots] of SHIFT_PATTERNS) pattern.run(id, name, weekdays, JSON.stringify(slots));
+      for (const [id, name, weekdays, slots] of SHIFT_PATTERNS)
+        pattern.run(id, name, weekdays, JSON.stringify(slots));
       const employee = db.prepare('INSERT INTO employee VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
       EMPLOYEES.forEach((row, i) => employee.run(...row, hashes[i]));
       const app = db.prepare('INSERT INTO app VALUES (?, ?, ?, ?, ?, ?)');
       for (const row of APPS) app.run(...row);
       for (const appType of [1, 2]) {
-        catalog.publish({ appType, version: 'v1.0.0.1', versionNumber: 10001, appDesc: '首个正式版本' }, options.now);
+        catalog.publish(
+          { appType, version: 'v1.0.0.1', versionNumber: 10001, appDesc: '首个正式版本' },
+          options.now,
+        );
       }
     } else {
       const password = db.prepare('UPDATE employee SET password_hash = ? WHERE emp_id = ?');
@@ -77,7 +98,12 @@ export async function seed(db: Db, catalog: Catalog, options: SeedOptions): Prom
  * planning, the clock-in, location reports and the clock-out all happen while one watches.
  * The slot is cut at 23:59: slot times carry no date.
  */
-export function setDemoDay(attendance: Attendance, now: number, startInMinutes: number, lengthMinutes: number): void {
+export function setDemoDay(
+  attendance: Attendance,
+  now: number,
+  startInMinutes: number,
+  lengthMinutes: number,
+): void {
   const start = addMinutes(startOfMinute(now), Math.max(1, Math.round(startInMinutes)));
   const end = addMinutes(start, Math.max(1, Math.round(lengthMinutes)));
   const day = dayOf(now);

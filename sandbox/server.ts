@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -7,7 +8,13 @@ import { registerApi } from './api';
 import { Attendance } from './attendance';
 import { Catalog } from './catalog';
 import { openDb, type Db } from './db';
-import { BusinessError, NotLoggedInError, STATUS_FAILED, STATUS_LOGGED_OUT, failure } from './envelope';
+import {
+  BusinessError,
+  NotLoggedInError,
+  STATUS_FAILED,
+  STATUS_LOGGED_OUT,
+  failure,
+} from './envelope';
 import { registerInspection } from './inspect';
 import { Reports } from './reports';
 import { DEMO_ACCOUNT, DEMO_EMP_ID, seed, setDemoDay } from './seed';
@@ -100,9 +107,18 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     catalog: new Catalog(db, () => url),
     reports: new Reports(db),
   };
-  await seed(db, store.catalog, { password: demoPassword, locIntervalSeconds: options.locIntervalSeconds, now: now() });
+  await seed(db, store.catalog, {
+    password: demoPassword,
+    locIntervalSeconds: options.locIntervalSeconds,
+    now: now(),
+  });
   if (options.demoShiftStartOffsetMinutes !== undefined) {
-    setDemoDay(store.attendance, now(), options.demoShiftStartOffsetMinutes, options.demoShiftLengthMinutes ?? 30);
+    setDemoDay(
+      store.attendance,
+      now(),
+      options.demoShiftStartOffsetMinutes,
+      options.demoShiftLengthMinutes ?? 30,
+    );
   }
 
   const app = Fastify({
@@ -113,7 +129,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const inspection = req.url.startsWith('/sandbox/');
-    if (error instanceof NotLoggedInError) return reply.code(200).send(failure(STATUS_LOGGED_OUT, error.message));
+    if (error instanceof NotLoggedInError)
+      return reply.code(200).send(failure(STATUS_LOGGED_OUT, error.message));
     const refusal =
       error instanceof BusinessError
         ? error.message
@@ -121,19 +138,30 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           ? describeRequestError(error)
           : null;
     if (refusal !== null) {
-      return inspection ? reply.code(400).send({ error: refusal }) : reply.code(200).send(failure(STATUS_FAILED, refusal));
+      return inspection
+        ? reply.code(400).send({ error: refusal })
+        : reply.code(200).send(failure(STATUS_FAILED, refusal));
     }
     req.log.error(error);
-    return reply.code(500).send(inspection ? { error: '服务器内部错误' } : failure(STATUS_FAILED, '服务器内部错误'));
+    return reply
+      .code(500)
+      .send(inspection ? { error: '服务器内部错误' } : failure(STATUS_FAILED, '服务器内部错误'));
   });
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send(failure(STATUS_FAILED, `没有这个地址：${req.url.split('?')[0]}`));
   });
 
-  await app.register(fastifyStatic, { root: fileURLToPath(new URL('./public', import.meta.url)), prefix: '/' });
+  await app.register(fastifyStatic, {
+    root: join(dirname(fileURLToPath(import.meta.url)), 'public'),
+    prefix: '/',
+  });
   if (options.packagesDir) {
-    await app.register(fastifyStatic, { root: options.packagesDir, prefix: '/packages/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: options.packagesDir,
+      prefix: '/packages/',
+      decorateReply: false,
+    });
   }
   registerApi(app, { ...store, now, logAppKey });
   registerInspection(app, { ...store, now });

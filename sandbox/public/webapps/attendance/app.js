@@ -1,15 +1,21 @@
 /* global appBridge */
 (function () {
   var token = new URLSearchParams(window.location.search).get('token') || '';
-  var $ = function (id) { return document.getElementById(id); };
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
 
-  function text(id, value) { $(id).textContent = value; }
+  function text(id, value) {
+    $(id).textContent = value;
+  }
 
   // The server answers every call with {status, info, data}; status 2 means the token is gone.
   function call(path, params) {
     var query = new URLSearchParams(params || {}).toString();
     return fetch(path + (query ? '?' + query : ''), { method: 'POST', headers: { token: token } })
-      .then(function (res) { return res.json(); })
+      .then(function (res) {
+        return res.json();
+      })
       .then(function (body) {
         if (body.status === 0) return body.data;
         throw new Error(body.status === 2 ? '登录已失效，请重新登录' : body.info || '请求失败');
@@ -18,7 +24,9 @@
 
   function showSlots(record) {
     var plan = record.dayJson || {};
-    var rows = ['k1', 'k2', 'k3'].filter(function (k) { return plan[k]; });
+    var rows = ['k1', 'k2', 'k3'].filter(function (k) {
+      return plan[k];
+    });
     $('slots').innerHTML = '';
     if (plan.t !== '1' || rows.length === 0) {
       var empty = document.createElement('tr');
@@ -29,7 +37,12 @@
     rows.forEach(function (k) {
       var slot = plan[k];
       var tr = document.createElement('tr');
-      [k, (slot.st1 || '--') + '–' + (slot.st2 || '--'), slot.sts1 || '未打卡', slot.sts2 || '未打卡'].forEach(function (v) {
+      [
+        k,
+        (slot.st1 || '--') + '–' + (slot.st2 || '--'),
+        slot.sts1 || '未打卡',
+        slot.sts2 || '未打卡',
+      ].forEach(function (v) {
         var td = document.createElement('td');
         td.textContent = v;
         tr.appendChild(td);
@@ -40,7 +53,12 @@
 
   function load() {
     text('token', token || '（没有令牌）');
-    Promise.all([fetch('/sandbox/clock').then(function (r) { return r.json(); }), call('/employee/employee/1.0/info')])
+    Promise.all([
+      fetch('/sandbox/clock').then(function (r) {
+        return r.json();
+      }),
+      call('/employee/employee/1.0/info'),
+    ])
       .then(function (results) {
         var clock = results[0];
         var user = results[1];
@@ -53,13 +71,18 @@
         });
       })
       .then(showSlots)
-      .catch(function (error) { text('employee', error.message); });
+      .catch(function (error) {
+        text('employee', error.message);
+      });
   }
 
   // Called by the client with the JSON text of one location fix.
   window.onLocationSuccess = function (jsonText) {
     var fix = JSON.parse(jsonText);
-    text('location', '纬度 ' + fix.latitude + '，经度 ' + fix.longitude + '，' + (fix.address || ''));
+    text(
+      'location',
+      '纬度 ' + fix.latitude + '，经度 ' + fix.longitude + '，' + (fix.address || ''),
+    );
     appBridge.log('location received');
   };
 
@@ -75,8 +98,12 @@
     text('location', '正在定位…');
     send('reqLocation');
   });
-  $('back').addEventListener('click', function () { send('goBackToApp'); });
-  $('relogin').addEventListener('click', function () { send('reLogin'); });
+  $('back').addEventListener('click', function () {
+    send('goBackToApp');
+  });
+  $('relogin').addEventListener('click', function () {
+    send('reLogin');
+  });
 
   appBridge.log('attendance page loaded');
   load();
