@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { InvalidArgument } from './errors';
 
 /** Answers a control call; a malformed body is the caller's fault (400), anything else ours. */
@@ -9,4 +9,17 @@ export function answerControl<T>(reply: FastifyReply, run: () => T): T | Fastify
     if (error instanceof InvalidArgument) return reply.code(400).send({ error: error.message });
     throw error;
   }
+}
+
+/** `GET path` answers the facility's state, `POST path` changes it and answers the new state. */
+export function stateRoutes(
+  path: string,
+  facility: { state(): unknown; configure(change: unknown): unknown },
+): FastifyPluginAsync {
+  return async (app) => {
+    app.get(path, async () => facility.state());
+    app.post(path, async (request, reply) =>
+      answerControl(reply, () => facility.configure(request.body ?? {})),
+    );
+  };
 }
