@@ -1,6 +1,10 @@
 import type {
   AppConfig,
   ConfigPort,
+  DeviceInfo,
+  DeviceInfoPort,
+  PackageInfo,
+  PackageInfoPort,
   PrefValue,
   PreferencesPort,
   SecureStoragePort,
@@ -59,9 +63,12 @@ export interface TestPorts {
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
   config: AppConfig;
+  /** What the device-info and package-info queries answer; change them in a test. */
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
 }
 
-/** Installs fresh clock, preferences, secure storage, config and the runtime's fetch. */
+/** Installs fresh clock, preferences, secure storage, config, device and package info and the runtime's fetch. */
 export function installTestPorts(config: Partial<AppConfig> = {}): TestPorts {
   resetPorts();
   const ports: TestPorts = {
@@ -69,11 +76,20 @@ export function installTestPorts(config: Partial<AppConfig> = {}): TestPorts {
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
     config: testConfig(config),
+    deviceInfo: { brand: 'Velmora', model: 'VM-1', release: '13' },
+    packageInfo: {
+      appName: 'Velmora员工端',
+      packageName: 'com.velmora.employee',
+      versionName: '1.2.0',
+      buildNumber: '7',
+    },
   };
   installPort('clock', ports.clock);
   installPort('preferences', ports.preferences);
   installPort('secureStorage', ports.secureStorage);
   installPort('config', { get: () => ports.config } satisfies ConfigPort);
   installPort('http', { fetch: (input, init) => fetch(input, init) });
+  installPort('deviceInfo', { get: async () => ports.deviceInfo } satisfies DeviceInfoPort);
+  installPort('packageInfo', { get: async () => ports.packageInfo } satisfies PackageInfoPort);
   return ports;
 }

@@ -1,0 +1,46 @@
+import { HttpError } from '../../lib/http/http_error';
+import type { Interceptor, RequestHandler, ResponseHandler } from '../../lib/http/interceptor';
+import type { HttpResponse, RequestOptions } from '../../lib/http/options';
+import { SpKeys, SpUtils } from '../../utils/sp_utils';
+import { BaseModel } from '../base_model';
+import { notifySessionExpired } from '../session_expiry';
+
+/** Puts the stored token on every request and unwraps the server's envelope. */
+export class RspInterceptor implements Interceptor {
+  async onRequest(options: RequestOptions, handler: RequestHandler): Promise<void> {
+    // Read afresh per request: a forced logout may have emptied it a moment ago.
+    const token = await SpUtils.getString(SpKeys.userToken);
+    const headers = { ...options.headers };
+    delete headers.token;
+    if (token !== null) headers.token = token;
+    handler.next({ ...options, headers });
+  }
+
+  onResponse(response: HttpResponse, handler: ResponseHandler): void {
+    const { request } = response;
+    const fail = (message?: string) => new HttpError({ kind: 'other', request, response, message });
+    if (response.status !== 200) return handler.reject(fail());
+    if (request.path.includes('apiv2/app/check')) return handler.next(response);
+
+    // A body that is no envelope throws here and so goes on to the error steps.
+    const envelope = BaseModel.fromJson(response.data);
+    if (envelope.status === 0) return handler.next({ data: envelope.data ?? true, request });
+    if (envelope.status === 2) {
+      handler.reject(fail('未登录'));
+      void endSession();
+      return;
+    }
+    handler.reject(fail(envelope.info ?? '网络异常'));
+  }
+}
+
+/** The account logged in on another device. The stored user record stays as it is. */
+async function endSession(): Promise<void> {
+  try {
+    // Runs on before the caller hears of the failure: the in-memory copy is emptied at once.
+    await SpUtils.saveString(SpKeys.userToken, '');
+  } catch (error) {
+    console.error('emptying the token failed', error);
+  }
+  notifySessionExpired();
+}

@@ -1,0 +1,60 @@
+/** Values that never reach a log line: passwords, tokens and the log application key. */
+const secretKeys = new Set(['userpasswd', 'token', 'appkey']);
+
+export const MASK = '******';
+
+export function isSecretKey(key: string): boolean {
+  return secretKeys.has(key.toLowerCase());
+}
+
+/** A copy of `value` with every secret entry masked, at any depth of maps and lists. */
+export function maskValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskValue);
+  if (value instanceof Map) {
+    return new Map([...value].map(([k, v]) => [k, isSecretKey(String(k)) ? MASK : maskValue(v)]));
+  }
+  if (typeof value === 'object' && value !== null && !ArrayBuffer.isView(value)) {
+    const source =
+      typeof (value as { toJson?: unknown }).toJson === 'function'
+        ? (value as { toJson: () => unknown }).toJson()
+        : value;
+    if (typeof source !== 'object' || source === null) return maskValue(source);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(source)) out[k] = isSecretKey(k) ? MASK : maskValue(v);
+    return out;
+  }
+  return typeof value === 'string' ? maskText(value) : value;
+}
+
+/** The address with the values of secret query parameters masked; the rest kept as written. */
+export function maskUri(uri: string): string {
+  const queryStart = uri.indexOf('?');
+  if (queryStart < 0) return uri;
+  const hashStart = uri.indexOf('#', queryStart);
+  const end = hashStart < 0 ? uri.length : hashStart;
+  const query = uri
+    .slice(queryStart + 1, end)
+    .split('&')
+    .map((part) => {
+      const name = part.split('=', 1)[0]!;
+      return isSecretKey(decodeName(name)) ? `${name}=${MASK}` : part;
+    })
+    .join('&');
+  return `${uri.slice(0, queryStart + 1)}${query}${uri.slice(end)}`;
+}
+
+function decodeName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    return name;
+  }
+}
+
+const queryPairs = /\b(userPasswd|token|appkey)=[^&\s#"]*/gi;
+const jsonPairs = /("(?:userPasswd|token|appkey)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/gi;
+
+/** Masks secrets inside free text: query pairs (token=...) and JSON members ("token": ...). */
+export function maskText(text: string): string {
+  return text.replace(queryPairs, `$1=${MASK}`).replace(jsonPairs, `$1"${MASK}"`);
+}
