@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../../src/platform';
 import { testEnv, type TestEnv } from '../test_support';
 import { appLifecycleClient, displayClient, systemChromeClient } from './client';
-import { lifecyclePath, registerLifecycleHost } from './host';
+import { lifecyclePath, registerLifecycleHost, type LifecycleHost } from './host';
 import { PhoneFrame } from './page';
 import type { ChromePicture } from './protocol';
 import { lifecycleRoutes } from './routes';
@@ -37,6 +37,15 @@ async function openApp(page = new FakePage()) {
   lifecycle.onChange((state) => seen.push(state));
   await until(() => lifecycle.current() === 'resumed');
   return { channel, lifecycle, page, seen };
+}
+
+/** `POST /device/app` through the facility's routes. */
+async function postApp(host: LifecycleHost, payload: object) {
+  const app = Fastify();
+  await app.register(lifecycleRoutes(host));
+  const reply = await app.inject({ method: 'POST', url: '/device/app', payload });
+  await app.close();
+  return reply;
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -78,16 +87,10 @@ describe('app lifecycle', () => {
   it('goes to the background and back through the control API', async () => {
     const host = setUp();
     const { lifecycle, seen } = await openApp();
-    const app = Fastify();
-    await app.register(lifecycleRoutes(host));
-    const paused = await app.inject({
-      method: 'POST',
-      url: '/device/app',
-      payload: { state: 'paused' },
-    });
+    const paused = await postApp(host, { state: 'paused' });
     expect(paused.json().state).toBe('paused');
     await until(() => lifecycle.current() === 'paused');
-    await app.inject({ method: 'POST', url: '/device/app', payload: { state: 'resumed' } });
+    await postApp(host, { state: 'resumed' });
     await until(() => lifecycle.current() === 'resumed');
     expect(seen.slice(1)).toEqual([
       'inactive',
@@ -98,13 +101,8 @@ describe('app lifecycle', () => {
       'resumed',
     ]);
 
-    const bad = await app.inject({
-      method: 'POST',
-      url: '/device/app',
-      payload: { state: 'asleep' },
-    });
+    const bad = await postApp(host, { state: 'asleep' });
     expect(bad.statusCode).toBe(400);
-    await app.close();
   });
 
   it('is detached once the page has gone, and refuses the control API then', async () => {
@@ -113,15 +111,8 @@ describe('app lifecycle', () => {
     channel.close();
     await until(() => host.current() === 'detached');
     expect(host.transitions().at(-1)).toMatchObject({ state: 'detached', cause: 'closed' });
-    const app = Fastify();
-    await app.register(lifecycleRoutes(host));
-    const refused = await app.inject({
-      method: 'POST',
-      url: '/device/app',
-      payload: { state: 'resumed' },
-    });
+    const refused = await postApp(host, { state: 'resumed' });
     expect(refused.statusCode).toBe(409);
-    await app.close();
   });
 });
 
