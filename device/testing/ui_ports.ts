@@ -3,9 +3,15 @@ import type {
   AppLifecycleState,
   DisplayMetrics,
   DisplayPort,
+  ImagePickerPort,
+  JavaScriptMode,
+  PickedImage,
   SystemChromePort,
   SystemOverlayStyle,
   Unsubscribe,
+  WebViewController,
+  WebViewEvents,
+  WebViewPort,
 } from '../../src/platform';
 import { installPort } from '../../src/platform';
 import { installTestPorts, type TestPorts } from './memory_ports';
@@ -105,23 +111,131 @@ export class MemorySystemChrome implements SystemChromePort {
   }
 }
 
+/** A web view that records what the client asks of it; the test plays the page. */
+export class MemoryWebViewController implements WebViewController {
+  /** Every call in order, as `name` or `name:argument`. */
+  readonly calls: string[] = [];
+  readonly scripts: string[] = [];
+  readonly fileAnswers = new Map<string, string[]>();
+  disposed = false;
+  private readonly listeners = new Map<keyof WebViewEvents, Set<(payload: never) => void>>();
+
+  constructor(readonly host: unknown) {}
+
+  private record(call: string): Promise<void> {
+    this.calls.push(call);
+    return Promise.resolve();
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.record(`setJavaScriptMode:${mode}`);
+  }
+
+  clearCache(): Promise<void> {
+    return this.record('clearCache');
+  }
+
+  addJavaScriptChannel(name: string): Promise<void> {
+    return this.record(`addJavaScriptChannel:${name}`);
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this.record(`loadUrl:${url}`);
+  }
+
+  setDebuggingEnabled(enabled: boolean): Promise<void> {
+    return this.record(`setDebuggingEnabled:${enabled}`);
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.record(`setMediaPlaybackRequiresUserGesture:${required}`);
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    this.scripts.push(script);
+    return Promise.resolve();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return false;
+  }
+
+  goBack(): Promise<void> {
+    return this.record('goBack');
+  }
+
+  answerFileChooser(requestId: string, files: string[]): Promise<void> {
+    this.fileAnswers.set(requestId, files);
+    return Promise.resolve();
+  }
+
+  on<K extends keyof WebViewEvents>(event: K, fn: (payload: WebViewEvents[K]) => void): Unsubscribe {
+    this.calls.push(`on:${event}`);
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn as (payload: never) => void);
+    return () => set.delete(fn as (payload: never) => void);
+  }
+
+  /** Plays an event of the page. */
+  emit<K extends keyof WebViewEvents>(event: K, payload: WebViewEvents[K]): void {
+    for (const fn of [...(this.listeners.get(event) ?? [])]) (fn as (payload: WebViewEvents[K]) => void)(payload);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+export class MemoryWebView implements WebViewPort {
+  readonly controllers: MemoryWebViewController[] = [];
+
+  create(host: unknown): MemoryWebViewController {
+    const controller = new MemoryWebViewController(host);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  get current(): MemoryWebViewController | undefined {
+    return this.controllers.at(-1);
+  }
+}
+
+/** The camera: each pick takes the next scripted picture, null meaning cancelled. */
+export class ScriptedImagePicker implements ImagePickerPort {
+  readonly pictures: Array<PickedImage | null> = [];
+  picks = 0;
+
+  async pickFromCamera(): Promise<PickedImage | null> {
+    this.picks += 1;
+    return this.pictures.shift() ?? null;
+  }
+}
+
 export interface UiTestPorts extends TestPorts {
   display: MemoryDisplay;
   lifecycle: MemoryLifecycle;
   systemChrome: MemorySystemChrome;
+  webView: MemoryWebView;
+  imagePicker: ScriptedImagePicker;
 }
 
 /** `installTestPorts` plus the screen-side facilities of the interface context. */
-export function installUiTestPorts(): UiTestPorts {
-  const base = installTestPorts();
+export function installUiTestPorts(config: Parameters<typeof installTestPorts>[0] = {}): UiTestPorts {
+  const base = installTestPorts(config);
   const ports: UiTestPorts = {
     ...base,
     display: new MemoryDisplay(),
     lifecycle: new MemoryLifecycle(),
     systemChrome: new MemorySystemChrome(),
+    webView: new MemoryWebView(),
+    imagePicker: new ScriptedImagePicker(),
   };
   installPort('display', ports.display);
   installPort('lifecycle', ports.lifecycle);
   installPort('systemChrome', ports.systemChrome);
+  installPort('webView', ports.webView);
+  installPort('imagePicker', ports.imagePicker);
   return ports;
 }

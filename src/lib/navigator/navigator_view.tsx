@@ -86,7 +86,9 @@ const PageSlot = memo(function PageSlot(props: {
       style={style}
       onAnimationEnd={state === 'leaving' ? () => onLeft(entry.key) : undefined}
     >
-      <RouteContext.Provider value={info}>{route?.page(entry.argument)}</RouteContext.Provider>
+      <RouteContext.Provider value={info}>
+        <Suspense fallback={null}>{route?.page(entry.argument)}</Suspense>
+      </RouteContext.Provider>
     </div>
   );
 });

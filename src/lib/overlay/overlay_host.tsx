@@ -4,9 +4,10 @@ import { Toaster } from 'sonner';
 import { useLoadingShown } from './loading';
 
 export interface OverlayColors {
-  /** Toast background and text: the scheme's inverse surface roles. */
+  /** Toast and loading box background, toast text: the scheme's inverse surface roles. */
   toastBackground: string;
   toastText: string;
+  /** The spinning indicator inside the loading box. */
   indicator: string;
 }
 
@@ -38,8 +39,10 @@ export function OverlayHost({ colors }: { colors: OverlayColors }) {
           },
         }}
       />
-      <Backdrop open={loading} sx={{ zIndex: LOADING_Z_INDEX, backgroundColor: 'rgba(0, 0, 0, 0.3)' }}>
-        <CircularProgress aria-label="加载中" sx={{ color: colors.indicator }} />
+      <Backdrop open={loading} sx={{ zIndex: LOADING_Z_INDEX, backgroundColor: 'transparent' }}>
+        <div style={{ background: colors.toastBackground, borderRadius: 8, padding: 16, display: 'flex' }}>
+          <CircularProgress aria-label="加载中" sx={{ color: colors.indicator }} />
+        </div>
       </Backdrop>
     </>
   );
