@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ClockinInfoModel, DayJson, K1, K3, SLOT_KEYS } from './clockin_info_model';
 
 function slotJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { t: '1', sr1: '200', st1: '09:00', st2: '12:00', slat1: '22.81', slon1: '108.32', ...overrides };
+  return {
+    t: '1',
+    sr1: '200',
+    st1: '09:00',
+    st2: '12:00',
+    slat1: '22.81',
+    slon1: '108.32',
+    ...overrides,
+  };
 }
 
 function recordJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -54,13 +62,26 @@ describe('ClockinInfoModel.fromJson', () => {
     ['a negative number', -0.5, '-0.5'],
     ['a boolean', true, 'true'],
   ])('keeps the text of a coordinate given as %s', (_name, value, expected) => {
-    for (const key of ['slat1', 'slat2', 'slon1', 'slon2', 'slats1', 'slats2', 'slons1', 'slons2']) {
+    for (const key of [
+      'slat1',
+      'slat2',
+      'slon1',
+      'slon2',
+      'slats1',
+      'slats2',
+      'slons1',
+      'slons2',
+    ]) {
       expect(K1.fromJson({ [key]: value })[key as 'slat1']).toBe(expected);
     }
   });
 
   it.each([
-    ['a number under a text field of the record', { attendanceId: 5 }, 'ClockinInfoModel.attendanceId'],
+    [
+      'a number under a text field of the record',
+      { attendanceId: 5 },
+      'ClockinInfoModel.attendanceId',
+    ],
     ['a numeric string under monthDays', { monthDays: '30' }, 'ClockinInfoModel.monthDays'],
     ['a fraction under overTime', { overTime: 1.5 }, 'ClockinInfoModel.overTime'],
     ['a boolean under isConf', { isConf: true }, 'ClockinInfoModel.isConf'],
@@ -105,9 +126,9 @@ describe('toJson', () => {
       'attendanceId',
       'isConf',
     ]);
-    expect(Object.keys(ClockinInfoModel.fromJson(recordJson({ dayJson: null })).toJson())).not.toContain(
-      'dayJson',
-    );
+    expect(
+      Object.keys(ClockinInfoModel.fromJson(recordJson({ dayJson: null })).toJson()),
+    ).not.toContain('dayJson');
   });
 
   it('writes a plan without a second slot without a k2 key, and every slot with all 21 keys', () => {

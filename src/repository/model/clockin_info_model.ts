@@ -1,35 +1,12 @@
+import { asObject, strictField, type JsonObject } from '../../lib/json_fields';
+
 /**
  * The attendance record of one employee and day, as the server sends it. The app never edits
  * it; it reads the plan and which sides are signed, and writes the record into log lines.
  */
 
-export type JsonObject = { [key: string]: unknown };
-
-export class ClockinRecordError extends TypeError {
-  constructor(record: string, key: string, expected: string, value: unknown) {
-    super(`${record}.${key}: expected ${expected}, got ${describe(value)}`);
-    this.name = 'ClockinRecordError';
-  }
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `${typeof value} ${JSON.stringify(value)}`;
-}
-
-function asObject(record: string, json: unknown): JsonObject {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new ClockinRecordError(record, '(record)', 'an object', json);
-  }
-  return json as JsonObject;
-}
-
 function text(record: string, json: JsonObject, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ClockinRecordError(record, key, 'text or null', value);
-  return value;
+  return strictField(record, json, key, 'string');
 }
 
 /** Coordinates arrive as strings or numbers depending on the server's mood; keep the text. */
@@ -42,12 +19,7 @@ function coordinate(json: JsonObject, key: string): string | null {
 }
 
 function integer(record: string, json: JsonObject, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new ClockinRecordError(record, key, 'an integer or null', value);
-  }
-  return value;
+  return strictField(record, json, key, 'integer');
 }
 
 function nested<T>(json: JsonObject, key: string, read: (value: unknown) => T): T | null {
