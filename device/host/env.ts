@@ -1,4 +1,5 @@
 import type { ChannelHost } from '../channel/host';
+import type { AppConfig } from '../../src/platform';
 import type { ContextKind } from '../channel/protocol';
 
 export type Unsubscribe = () => void;
@@ -58,4 +59,37 @@ export interface HostEnv {
   network: NetworkState;
   contexts: ContextLauncher;
   logs: DeviceLogs;
+  /** The control API of the running device host (absent in a bare env of a unit test). */
+  control?: ControlApi;
+  /** The settings the app is built with (absent in a bare env of a unit test). */
+  config?: AppConfig;
+}
+
+/** One request to a control-API route, as the route's handler sees it. */
+export interface ControlRequest {
+  body: unknown;
+  query: Record<string, string | undefined>;
+}
+
+export type ControlMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** The JSON control API under `/device/`, rebuilt at every boot. */
+export interface ControlApi {
+  /**
+   * Adds a route; the handler's result is answered as JSON. Throw a `ControlError`
+   * (`device/host/control.ts`) for a 4xx answer.
+   */
+  route(method: ControlMethod, path: string, handler: (request: ControlRequest) => unknown): void;
+  /** Adds a section to `GET /device/state`. */
+  state(name: string, provide: () => unknown): void;
+}
+
+/**
+ * What a facility's register function may answer. `boot` runs once every facility is
+ * registered (the phone has booted); `close` at shutdown and before a reboot, in reverse
+ * order of registration.
+ */
+export interface FacilityHandle {
+  boot?(): void | Promise<void>;
+  close?(): void | Promise<void>;
 }
