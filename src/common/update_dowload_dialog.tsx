@@ -122,7 +122,9 @@ export class UpdateDowloadDialogState {
       this.cleanDownloadStatus('下载被中断');
     } else if (status === STATUS.failed) {
       this.portNameRemoved = true;
-      void port('portRegistry').removePortNameMapping(DOWNLOADER_SEND_PORT).catch(report('removePortNameMapping'));
+      void port('portRegistry')
+        .removePortNameMapping(DOWNLOADER_SEND_PORT)
+        .catch(report('removePortNameMapping'));
       this.cleanDownloadStatus('下载过于频繁，请稍等');
     }
     if (progress === 100 && status === STATUS.complete) {
@@ -212,7 +214,8 @@ export class UpdateDowloadDialogState {
     const directory = await paths.externalStorageDirectory();
     if (directory === null) return null;
     const path = `${directory}/Download`;
-    if (!(await paths.exists(path))) void paths.createDirectory(path).catch(report('createDirectory'));
+    if (!(await paths.exists(path)))
+      void paths.createDirectory(path).catch(report('createDirectory'));
     return path;
   }
 
@@ -235,11 +238,17 @@ export class UpdateDowloadDialogState {
   dispose(): void {
     this.generation += 1;
     this.receivePort?.close();
-    void port('portRegistry').removePortNameMapping(DOWNLOADER_SEND_PORT).catch(report('removePortNameMapping'));
+    void port('portRegistry')
+      .removePortNameMapping(DOWNLOADER_SEND_PORT)
+      .catch(report('removePortNameMapping'));
   }
 
   private snapshot(): UpdateDialogView {
-    return { updateContent: this.updateContent, downloading: this.downloading, progress: this.progress };
+    return {
+      updateContent: this.updateContent,
+      downloading: this.downloading,
+      progress: this.progress,
+    };
   }
 
   private rebuild(): void {
@@ -249,7 +258,13 @@ export class UpdateDowloadDialogState {
 }
 
 /** The update dialog for one published version; `close` takes it off the screen. */
-export function UpdateDowloadDialog({ versionModel, close }: { versionModel: VersionModel; close: () => void }) {
+export function UpdateDowloadDialog({
+  versionModel,
+  close,
+}: {
+  versionModel: VersionModel;
+  close: () => void;
+}) {
   const [state] = useState(() => new UpdateDowloadDialogState(versionModel, close));
   const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
   const adapter = useScreenAdapter();
@@ -272,9 +287,19 @@ export function UpdateDowloadDialog({ versionModel, close }: { versionModel: Ver
         padding: 12,
       }}
     >
-      <div style={{ fontWeight: 'bold', fontSize: 20, textAlign: 'center', marginBottom: 8 }}>应用更新</div>
+      <div style={{ fontWeight: 'bold', fontSize: 20, textAlign: 'center', marginBottom: 8 }}>
+        应用更新
+      </div>
       {view.downloading ? (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center' }}>
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            alignItems: 'center',
+          }}
+        >
           <LinearProgress
             variant="determinate"
             value={Math.max(0, Math.min(100, view.progress))}
@@ -291,7 +316,15 @@ export function UpdateDowloadDialog({ versionModel, close }: { versionModel: Ver
         </div>
       ) : (
         <>
-          <div style={{ flex: 1, overflowY: 'auto', textAlign: 'left', fontSize: 16, whiteSpace: 'pre-wrap' }}>
+          <div
+            style={{
+              flex: 1,
+              overflowY: 'auto',
+              textAlign: 'left',
+              fontSize: 16,
+              whiteSpace: 'pre-wrap',
+            }}
+          >
             {view.updateContent}
           </div>
           <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
@@ -310,8 +343,11 @@ export function UpdateDowloadDialog({ versionModel, close }: { versionModel: Ver
 
 /** Opens the dialog as a modal that neither a tap beside it nor the back action closes. */
 export function showUpdateDialog(versionModel: VersionModel): Promise<unknown> {
-  return appNavigator.showDialog((close) => <UpdateDowloadDialog versionModel={versionModel} close={close} />, {
-    barrierDismissible: false,
-    closeOnBack: false,
-  });
+  return appNavigator.showDialog(
+    (close) => <UpdateDowloadDialog versionModel={versionModel} close={close} />,
+    {
+      barrierDismissible: false,
+      closeOnBack: false,
+    },
+  );
 }
