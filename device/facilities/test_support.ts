@@ -6,11 +6,20 @@ import { ChannelClient } from '../channel/client';
 import { ChannelHost } from '../channel/host';
 import { messagePortTransport } from '../channel/port_transport';
 import type { ContextKind } from '../channel/protocol';
-import type { DeviceClock, DeviceLogs, HostEnv, LogLine } from '../host/env';
+import { ControlError, ControlRegistry } from '../host/control';
+import type { ControlMethod, DeviceClock, DeviceLogs, HostEnv, LogLine } from '../host/env';
 
 /** A host environment for the facilities' tests: a real channel, a settable clock, a temp data dir. */
 export interface TestEnv extends HostEnv {
+  control: ControlRegistry;
   lines: LogLine[];
+  /** Calls a control route as the device host does; a refusal answers its status. */
+  request(
+    method: ControlMethod,
+    path: string,
+    body?: unknown,
+    query?: Record<string, string>,
+  ): Promise<ControlAnswer>;
   connect(kind: ContextKind, label?: string): ChannelClient;
   /** Lets frames already posted on every MessagePort arrive. */
   settle(): Promise<void>;
@@ -19,6 +28,13 @@ export interface TestEnv extends HostEnv {
   /** A second boot on the same data directory; disposed with this one. */
   reboot(): TestEnv;
   dispose(): Promise<void>;
+}
+
+export interface ControlAnswer {
+  status: number;
+  // The answers are JSON of many shapes; tests read them freely.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
 }
 
 /** A fresh environment; one given a data directory leaves removing it to its owner. */
@@ -48,7 +64,20 @@ export function testEnv(given?: string): TestEnv {
   const closables: Array<{ close(): Promise<void> }> = [];
   const later: TestEnv[] = [];
   const channel = new ChannelHost();
+  const control = new ControlRegistry();
   const env: TestEnv = {
+    control,
+    async request(method, path, body = null, query = {}) {
+      const handler = control.find(method, path);
+      if (!handler) return { status: 404, body: { error: `no such route ${path}` } };
+      try {
+        return { status: 200, body: (await handler({ body, query })) ?? { ok: true } };
+      } catch (error) {
+        if (error instanceof ControlError)
+          return { status: error.status, body: { error: error.message } };
+        throw error;
+      }
+    },
     dataDir,
     channel,
     clock,

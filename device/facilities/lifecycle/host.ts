@@ -6,6 +6,7 @@ import {
 } from '../../../src/platform';
 import type { Session } from '../../channel/host';
 import type { HostEnv } from '../../host/env';
+import { bodyOf, stateRoutes } from '../control';
 import { InvalidArgument } from '../errors';
 import {
   BACK_STREAM,
@@ -96,10 +97,7 @@ function checkOverlay(raw: unknown): Partial<ChromePicture> {
 }
 
 function parseChange(raw: unknown): { state?: 'paused' | 'resumed'; back: boolean } {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new InvalidArgument('the body must be an object');
-  }
-  const body = raw as Record<string, unknown>;
+  const body = bodyOf(raw);
   const problems = Object.keys(body)
     .filter((key) => key !== 'state' && key !== 'back')
     .map((key) => `unknown field ${key}`);
@@ -185,7 +183,7 @@ export function registerLifecycleHost(env: HostEnv): LifecycleHost {
     transitions: [...transitions],
   });
 
-  return {
+  const host: LifecycleHost = {
     current: () => current,
     configure(raw) {
       const change = parseChange(raw);
@@ -205,4 +203,12 @@ export function registerLifecycleHost(env: HostEnv): LifecycleHost {
     },
     close: async () => undefined,
   };
+  if (env.control) {
+    env.control.state('app', () => {
+      const { transitions: _all, ...now } = state();
+      return now;
+    });
+    stateRoutes(env.control, '/device/app', host);
+  }
+  return host;
 }

@@ -1,12 +1,10 @@
-import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../../src/platform';
 import { testEnv, type TestEnv } from '../test_support';
 import { appLifecycleClient, displayClient, systemChromeClient } from './client';
-import { lifecyclePath, registerLifecycleHost, type LifecycleHost } from './host';
+import { lifecyclePath, registerLifecycleHost } from './host';
 import { PhoneFrame } from './page';
 import type { ChromePicture } from './protocol';
-import { lifecycleRoutes } from './routes';
 
 let env: TestEnv;
 
@@ -37,15 +35,6 @@ async function openApp(page = new FakePage()) {
   lifecycle.onChange((state) => seen.push(state));
   await until(() => lifecycle.current() === 'resumed');
   return { channel, lifecycle, page, seen };
-}
-
-/** `POST /device/app` through the facility's routes. */
-async function postApp(host: LifecycleHost, payload: object) {
-  const app = Fastify();
-  await app.register(lifecycleRoutes(host));
-  const reply = await app.inject({ method: 'POST', url: '/device/app', payload });
-  await app.close();
-  return reply;
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -85,12 +74,12 @@ describe('app lifecycle', () => {
   });
 
   it('goes to the background and back through the control API', async () => {
-    const host = setUp();
+    setUp();
     const { lifecycle, seen } = await openApp();
-    const paused = await postApp(host, { state: 'paused' });
-    expect(paused.json().state).toBe('paused');
+    const paused = await env.request('POST', '/device/app', { state: 'paused' });
+    expect(paused.body.state).toBe('paused');
     await until(() => lifecycle.current() === 'paused');
-    await postApp(host, { state: 'resumed' });
+    await env.request('POST', '/device/app', { state: 'resumed' });
     await until(() => lifecycle.current() === 'resumed');
     expect(seen.slice(1)).toEqual([
       'inactive',
@@ -101,8 +90,8 @@ describe('app lifecycle', () => {
       'resumed',
     ]);
 
-    const bad = await postApp(host, { state: 'asleep' });
-    expect(bad.statusCode).toBe(400);
+    const bad = await env.request('POST', '/device/app', { state: 'asleep' });
+    expect(bad.status).toBe(400);
   });
 
   it('is detached once the page has gone, and refuses the control API then', async () => {
@@ -111,8 +100,8 @@ describe('app lifecycle', () => {
     channel.close();
     await until(() => host.current() === 'detached');
     expect(host.transitions().at(-1)).toMatchObject({ state: 'detached', cause: 'closed' });
-    const refused = await postApp(host, { state: 'resumed' });
-    expect(refused.statusCode).toBe(409);
+    const refused = await env.request('POST', '/device/app', { state: 'resumed' });
+    expect(refused.status).toBe(409);
   });
 });
 

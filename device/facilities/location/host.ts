@@ -2,8 +2,9 @@ import { format } from 'date-fns';
 import type { LocationResult } from '../../../src/platform';
 import type { Session } from '../../channel/host';
 import type { HostEnv } from '../../host/env';
+import { bodyOf, stateRoutes } from '../control';
 import { InvalidArgument } from '../errors';
-import type { PermissionsHost } from '../permissions/host';
+import { permissionsOf, type PermissionsHost } from '../permissions/host';
 import { facilityStateFile, objectOf } from '../state_file';
 import {
   resultStream,
@@ -27,7 +28,8 @@ export interface LocationHost {
 }
 
 export interface LocationDeps {
-  permissions: PermissionsHost;
+  /** This boot's permission service unless given. */
+  permissions?: PermissionsHost;
   /** How long an answer takes when no scenario says otherwise; [min, max] ms. */
   answerDelayMs?: [number, number];
 }
@@ -118,10 +120,7 @@ function isCount(value: unknown): value is number {
 }
 
 function parseChange(raw: unknown): LocationChange {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-    throw new InvalidArgument('the body must be an object');
-  }
-  const body = raw as Record<string, unknown>;
+  const body = bodyOf(raw);
   const problems = Object.keys(body)
     .filter((key) => !changeFields.has(key))
     .map((key) => `unknown field ${key}`);
@@ -213,7 +212,8 @@ interface Run extends LocatingClient {
  * The location SDK of the phone. Results are shaped like the SDK's Android client reports
  * them; where the phone is and how the SDK misbehaves are set through the control API.
  */
-export function registerLocationHost(env: HostEnv, deps: LocationDeps): LocationHost {
+export function registerLocationHost(env: HostEnv, deps: LocationDeps = {}): LocationHost {
+  const permissions = deps.permissions ?? permissionsOf(env);
   const file = facilityStateFile(env, 'location', parsePlace);
   let place = file.load() ?? { ...defaultPlace };
   let scenarios = noScenarios();
@@ -275,7 +275,7 @@ export function registerLocationHost(env: HostEnv, deps: LocationDeps): Location
       note(run, 'key-error', AUTH_ERROR.errorCode);
       return errorResult(AUTH_ERROR);
     }
-    if (deps.permissions.status('location') !== 'granted') {
+    if (permissions.status('location') !== 'granted') {
       note(run, 'permission-error', PERMISSION_ERROR.errorCode);
       return errorResult(PERMISSION_ERROR);
     }
@@ -375,7 +375,7 @@ export function registerLocationHost(env: HostEnv, deps: LocationDeps): Location
     history: [...history],
   });
 
-  return {
+  const host: LocationHost = {
     place: () => ({ ...place }),
     scenarios: () => state().scenarios,
     configure(raw) {
@@ -404,4 +404,12 @@ export function registerLocationHost(env: HostEnv, deps: LocationDeps): Location
       await file.flush();
     },
   };
+  if (env.control) {
+    env.control.state('location', () => {
+      const { place: where, scenarios: next, locating } = state();
+      return { place: where, scenarios: next, locating };
+    });
+    stateRoutes(env.control, '/device/location', host);
+  }
+  return host;
 }

@@ -1,11 +1,9 @@
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocationOptions, LocationResult, LocationSdkPort } from '../../../src/platform';
 import { registerPermissionsHost } from '../permissions/host';
 import { testEnv, type TestEnv } from '../test_support';
 import { locationSdkClient } from './client';
 import { defaultPlace, registerLocationHost } from './host';
-import { locationRoutes } from './routes';
 
 const ANDROID_KEY = '0123456789abcdef0123456789abcdef';
 const options: LocationOptions = {
@@ -166,15 +164,14 @@ describe('location SDK stand-in', () => {
 describe('control API', () => {
   it('moves the phone, and a new address comes without the old parts', async () => {
     const { location } = setUp();
-    const app = Fastify();
-    await app.register(locationRoutes(location));
-    const moved = await app.inject({
-      method: 'POST',
-      url: '/device/location',
-      payload: { latitude: 22.8, longitude: 108, address: '某地', city: '南宁市' },
+    const moved = await env.request('POST', '/device/location', {
+      latitude: 22.8,
+      longitude: 108,
+      address: '某地',
+      city: '南宁市',
     });
-    expect(moved.statusCode).toBe(200);
-    expect(moved.json().place).toMatchObject({
+    expect(moved.status).toBe(200);
+    expect(moved.body.place).toMatchObject({
       latitude: 22.8,
       longitude: 108,
       address: '某地',
@@ -187,17 +184,17 @@ describe('control API', () => {
       address: '某地',
     });
 
-    const bad = await app.inject({
-      method: 'POST',
-      url: '/device/location',
-      payload: { latitude: 91, noAddress: -1, silent: 'yes', weather: 'rain' },
+    const bad = await env.request('POST', '/device/location', {
+      latitude: 91,
+      noAddress: -1,
+      silent: 'yes',
+      weather: 'rain',
     });
-    expect(bad.statusCode).toBe(400);
+    expect(bad.status).toBe(400);
     for (const field of ['latitude', 'noAddress', 'silent', 'unknown field weather']) {
-      expect(bad.json().error).toContain(field);
+      expect(bad.body.error).toContain(field);
     }
     expect(location.place().latitude).toBe(22.8);
-    await app.close();
 
     await location.close();
     expect(boot(env.reboot()).location.place()).toMatchObject({ latitude: 22.8, address: '某地' });

@@ -1,7 +1,8 @@
 import type { ActiveNotification, NotificationRequest } from '../../../src/platform';
-import type { HostEnv } from '../../host/env';
+import type { ControlApi, HostEnv } from '../../host/env';
+import { bodyOf, controlChange } from '../control';
 import { InvalidArgument } from '../errors';
-import type { PermissionsHost } from '../permissions/host';
+import { permissionsOf, type PermissionsHost } from '../permissions/host';
 import { facilityStateFile, objectOf } from '../state_file';
 import {
   SHADE_STREAM,
@@ -29,7 +30,8 @@ export interface NotificationsHost {
 }
 
 export interface NotificationsDeps {
-  permissions: PermissionsHost;
+  /** This boot's permission service unless given. */
+  permissions?: PermissionsHost;
 }
 
 interface StoredNotifications {
@@ -103,8 +105,9 @@ function checkRequest(raw: unknown): NotificationRequest {
  */
 export function registerNotificationsHost(
   env: HostEnv,
-  deps: NotificationsDeps,
+  deps: NotificationsDeps = {},
 ): NotificationsHost {
+  const permissions = deps.permissions ?? permissionsOf(env);
   const file = facilityStateFile(env, 'notifications', parseStored);
   const stored: StoredNotifications = file.load() ?? {
     defaultIcon: null,
@@ -176,7 +179,7 @@ export function registerNotificationsHost(
     const request = checkRequest(raw);
     const { android } = request;
     const texts = { title: request.title, body: request.body, channelId: android.channelId };
-    if (deps.permissions.status('notification') !== 'granted') {
+    if (permissions.status('notification') !== 'granted') {
       note('blocked', request.id, 'app', texts);
       return;
     }
@@ -255,7 +258,7 @@ export function registerNotificationsHost(
       return true;
     },
     requestPermission: async (session) =>
-      (await deps.permissions.request(session, 'notification')) === 'granted',
+      (await permissions.request(session, 'notification')) === 'granted',
     show: (_session, request: unknown) => show(request),
     getActive: (): ActiveNotification[] =>
       list().map(({ id, channelId, title, body }) => ({ id, channelId, title, body })),
@@ -271,7 +274,7 @@ export function registerNotificationsHost(
     clearAll: () => removeWhere((shown) => !shown.ongoing, 'dismissed', 'person'),
   });
 
-  return {
+  const host: NotificationsHost = {
     active: list,
     channels: () => [...channels.values()],
     history: (since = 0) => history.filter((event) => event.seq > since),
@@ -281,4 +284,36 @@ export function registerNotificationsHost(
     state: () => ({ active: list(), channels: [...channels.values()], history: [...history] }),
     close: () => file.flush(),
   };
+  if (env.control) registerNotificationsControl(env.control, host);
+  return host;
+}
+
+/**
+ * `GET /device/notifications` (`?since=seq` limits the history) and the person's hand on
+ * the shade: `POST /device/notifications` with `{"tap": id}`, `{"dismiss": id}` or
+ * `{"clearAll": true}`.
+ */
+function registerNotificationsControl(control: ControlApi, host: NotificationsHost): void {
+  control.state('notifications', () => ({ active: host.active(), channels: host.channels() }));
+  control.route('GET', '/device/notifications', (request) =>
+    controlChange(() => {
+      const since = request.query.since === undefined ? 0 : Number(request.query.since);
+      if (!Number.isInteger(since)) throw new InvalidArgument('since must be a whole number');
+      return { ...host.state(), history: host.history(since) };
+    }),
+  );
+  control.route('POST', '/device/notifications', (request) =>
+    controlChange(() => {
+      const body = bodyOf(request.body);
+      const keys = Object.keys(body);
+      if (keys.length !== 1) throw new InvalidArgument('give one of tap, dismiss, clearAll');
+      if (body.clearAll === true) return { done: host.clearAll() > 0, active: host.active() };
+      if (body.tap !== undefined)
+        return { done: host.tap(checkId(body.tap)), active: host.active() };
+      if (body.dismiss !== undefined) {
+        return { done: host.dismiss(checkId(body.dismiss)), active: host.active() };
+      }
+      throw new InvalidArgument('give one of tap, dismiss, clearAll');
+    }),
+  );
 }

@@ -1,4 +1,3 @@
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AndroidNotificationDetails, NotificationRequest } from '../../../src/platform';
 import { registerPermissionsHost } from '../permissions/host';
@@ -7,14 +6,13 @@ import { notificationsClient } from './client';
 import { registerNotificationsHost } from './host';
 import { NotificationShade } from './page';
 import type { ShadePicture } from './protocol';
-import { notificationsRoutes } from './routes';
 
 let env: TestEnv;
 
 function boot(on: TestEnv, notificationPermission = true) {
   const permissions = on.track(registerPermissionsHost(on));
   if (notificationPermission) permissions.configure({ permissions: { notification: true } });
-  const notifications = on.track(registerNotificationsHost(on, { permissions }));
+  const notifications = on.track(registerNotificationsHost(on));
   return { permissions, notifications };
 }
 
@@ -82,6 +80,11 @@ const serviceNotification: NotificationRequest = {
 };
 
 describe('notification centre', () => {
+  it('needs the permission service of its boot registered first', () => {
+    env = testEnv();
+    expect(() => registerNotificationsHost(env)).toThrow('permissions facility must be registered');
+  });
+
   it('shows a notification with its channel, flags and posting time', async () => {
     const { notifications } = setUp();
     const app = notificationsClient(env.connect('service'));
@@ -230,18 +233,12 @@ describe('the shade on the phone page', () => {
   });
 
   it('answers the control API with the shade, the channels and the history', async () => {
-    const { notifications } = setUp();
+    setUp();
     const app = notificationsClient(env.connect('service'));
     await app.show(result('自动打卡成功', '08:52 上班打卡成功'));
-    const server = Fastify();
-    await server.register(notificationsRoutes(notifications));
-    const tapped = await server.inject({
-      method: 'POST',
-      url: '/device/notifications/20241211/tap',
-    });
-    expect(tapped.json()).toEqual({ done: true });
-    const state = (await server.inject({ url: '/device/notifications' })).json();
-    expect(state.active).toEqual([]);
+    const tapped = await env.request('POST', '/device/notifications', { tap: 20241211 });
+    expect(tapped.body).toEqual({ done: true, active: [] });
+    const { body: state } = await env.request('GET', '/device/notifications');
     expect(state.channels).toMatchObject([
       { id: '20241210', name: 'qmtz', description: 'androidchnnel' },
     ]);
@@ -249,11 +246,19 @@ describe('the shade on the phone page', () => {
       'posted',
       'tapped',
     ]);
-    const later = (
-      await server.inject({ url: `/device/notifications?since=${state.history[0].seq}` })
-    ).json();
-    expect(later.history).toHaveLength(1);
-    expect((await server.inject({ url: '/device/notifications?since=x' })).statusCode).toBe(400);
-    await server.close();
+    const since = String(state.history[0].seq);
+    expect(
+      (await env.request('GET', '/device/notifications', null, { since })).body.history,
+    ).toHaveLength(1);
+    expect((await env.request('GET', '/device/notifications', null, { since: 'x' })).status).toBe(
+      400,
+    );
+    expect(
+      (await env.request('POST', '/device/notifications', { tap: 1, dismiss: 2 })).status,
+    ).toBe(400);
+    expect(await env.control.snapshot()).toEqual({
+      permissions: expect.anything(),
+      notifications: { active: [], channels: state.channels },
+    });
   });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../../src/platform';
 import type { Session } from '../../channel/host';
 import type { HostEnv } from '../../host/env';
+import { bodyOf, stateRoutes } from '../control';
 import { InvalidArgument } from '../errors';
 import { facilityStateFile, objectOf } from '../state_file';
 import {
@@ -93,9 +94,7 @@ export function checkPermissionName(name: unknown): PermissionName {
 function parseChange(raw: unknown): PermissionsChange {
   const problems: string[] = [];
   const change: PermissionsChange = {};
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-    throw new InvalidArgument('the body must be an object');
-  const body = raw as Record<string, unknown>;
+  const body = bodyOf(raw);
   for (const key of Object.keys(body)) {
     if (!['permissions', 'answerMode', 'answerPending', 'clearRequests'].includes(key))
       problems.push(`unknown field ${key}`);
@@ -318,7 +317,7 @@ export function registerPermissionsHost(env: HostEnv): PermissionsHost {
     },
   });
 
-  return {
+  const host: PermissionsHost = {
     status: (name) => stored.statuses[name],
     request,
     configure(raw) {
@@ -348,4 +347,20 @@ export function registerPermissionsHost(env: HostEnv): PermissionsHost {
       return () => statusListeners.delete(fn);
     },
   };
+  booted.set(env, host);
+  if (env.control) {
+    env.control.state('permissions', state);
+    stateRoutes(env.control, '/device/permissions', host);
+  }
+  return host;
+}
+
+const booted = new WeakMap<HostEnv, PermissionsHost>();
+
+/** The permission service of this boot, for the facilities that ask it. */
+export function permissionsOf(env: HostEnv): PermissionsHost {
+  const host = booted.get(env);
+  if (!host)
+    throw new Error('the permissions facility must be registered before the ones that use it');
+  return host;
 }

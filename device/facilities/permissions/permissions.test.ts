@@ -1,6 +1,5 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/platform';
 import { testEnv, type TestEnv } from '../test_support';
@@ -8,7 +7,6 @@ import { permissionsClient } from './client';
 import { registerPermissionsHost } from './host';
 import { PermissionsPage } from './page';
 import type { PermissionsPicture } from './protocol';
-import { permissionsRoutes } from './routes';
 
 let env: TestEnv;
 
@@ -180,33 +178,26 @@ describe('asking the person on the phone page', () => {
 describe('control API', () => {
   it('sets statuses and the answer mode, and refuses a bad body as a whole', async () => {
     const host = setUp();
-    const app = Fastify();
-    await app.register(permissionsRoutes(host));
-    const good = await app.inject({
-      method: 'POST',
-      url: '/device/permissions',
-      payload: {
-        permissions: { location: true, storage: 'permanentlyDenied' },
-        answerMode: 'grant',
-      },
+    const good = await env.request('POST', '/device/permissions', {
+      permissions: { location: true, storage: 'permanentlyDenied' },
+      answerMode: 'grant',
     });
-    expect(good.statusCode).toBe(200);
-    expect(good.json()).toMatchObject({
+    expect(good.status).toBe(200);
+    expect(good.body).toMatchObject({
       answerMode: 'grant',
       statuses: { location: 'granted', storage: 'permanentlyDenied', notification: 'denied' },
     });
 
-    const bad = await app.inject({
-      method: 'POST',
-      url: '/device/permissions',
-      payload: { permissions: { camera: true, notification: true }, answerMode: 'maybe' },
+    const bad = await env.request('POST', '/device/permissions', {
+      permissions: { camera: true, notification: true },
+      answerMode: 'maybe',
     });
-    expect(bad.statusCode).toBe(400);
-    expect(bad.json().error).toContain('unknown permission camera');
-    expect(bad.json().error).toContain('answerMode must be one of');
+    expect(bad.status).toBe(400);
+    expect(bad.body.error).toContain('unknown permission camera');
+    expect(bad.body.error).toContain('answerMode must be one of');
     expect(host.status('notification')).toBe('denied');
-    expect((await app.inject({ url: '/device/permissions' })).json().answerMode).toBe('grant');
-    await app.close();
+    expect((await env.request('GET', '/device/permissions')).body.answerMode).toBe('grant');
+    expect(await env.control.snapshot()).toMatchObject({ permissions: { answerMode: 'grant' } });
   });
 
   it('moves a damaged permissions file aside and starts from a fresh phone', async () => {
