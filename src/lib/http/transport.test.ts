@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failureOf as failure } from '../../../device/testing/api_test_context';
 import {
   refusingUrl,
   sendJson,
@@ -6,7 +7,6 @@ import {
   type LoopbackServer,
 } from '../../../device/testing/loopback_server';
 import { HttpClient } from './http_client';
-import { HttpError } from './http_error';
 import { baseOptions, type BaseOptions } from './options';
 
 function base(url: string, overrides: Partial<BaseOptions> = {}): BaseOptions {
@@ -20,15 +20,6 @@ function base(url: string, overrides: Partial<BaseOptions> = {}): BaseOptions {
 }
 
 const directFetch = (input: string, init: RequestInit) => fetch(input, init);
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
 
 let server: LoopbackServer;
 beforeAll(async () => {
