@@ -59,6 +59,8 @@ function useInterfaceHooks(): void {
 
 /** The root of the interface, given whether a token was stored at start-up. */
 export function MyApp({ isLogin }: { isLogin: boolean }) {
+  // A new root starts with an empty stack; its initial route is entered below.
+  useState(() => appNavigator.reset());
   const [size] = useState(designSize);
   const [theme] = useState(buildAppTheme);
   const [overlayColors] = useState<OverlayColors>(() => {

@@ -96,6 +96,15 @@ describe('StackNavigator stack', () => {
     await expect(dialog).resolves.toBeUndefined();
   });
 
+  it('reset empties the stack and settles its dialogs', async () => {
+    const nav = navigatorWith();
+    await nav.offAllNamed('/home');
+    const dialog = nav.showDialog(() => null);
+    nav.reset();
+    expect(names(nav)).toEqual([]);
+    await expect(dialog).resolves.toBeUndefined();
+  });
+
   it('a dialog counts as a route: back closes it, not the page below', async () => {
     const nav = navigatorWith();
     await nav.offAllNamed('/home');

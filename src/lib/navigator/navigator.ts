@@ -111,6 +111,11 @@ export class StackNavigator {
     });
   }
 
+  /** Empties the stack, for a root that starts afresh; open dialogs settle. */
+  reset(): void {
+    if (this.stack.length > 0) this.setStack([]);
+  }
+
   /** Pops the topmost entry, page or dialog, unless it is the only one. */
   back(result?: unknown): boolean {
     const top = this.top();
