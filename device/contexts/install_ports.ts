@@ -11,9 +11,17 @@ import type { ContextKind } from '../channel/protocol';
 import { backgroundServiceClient } from '../facilities/background_service/client';
 import { staticConfig } from '../facilities/config/client';
 import { nodeHttpTransport, proxiedHttpTransport } from '../facilities/http_transport/client';
+import { downloadsClient } from '../facilities/downloads/client';
+import { installerClient } from '../facilities/installer/client';
+import { locationSdkClient } from '../facilities/location/client';
+import { notificationsClient } from '../facilities/notifications/client';
 import { deviceInfoClient, packageInfoClient } from '../facilities/package_info/client';
+import { permissionsClient } from '../facilities/permissions/client';
+import { portRegistryClient } from '../facilities/port_registry/client';
 import { preferencesClient } from '../facilities/preferences/client';
 import { secureStorageClient } from '../facilities/secure_storage/client';
+import { storagePathsClient } from '../facilities/storage_paths/client';
+import { WorkSchedulerClient } from '../facilities/work_scheduler/client';
 
 /** What a context's port implementations are built from. */
 export interface InstallContext {
@@ -53,6 +61,20 @@ export const portInstallers: readonly PortInstaller[] = [
   },
   { install: (c) => installPort('packageInfo', packageInfoClient(c.channel)) },
   { install: (c) => installPort('deviceInfo', deviceInfoClient(c.channel)) },
+  { install: (c) => installPort('permissions', permissionsClient(c.channel)) },
+  {
+    registrant: 'notifications',
+    install: (c) => installPort('notifications', notificationsClient(c.channel)),
+  },
+  { install: (c) => installPort('location', locationSdkClient(c.channel)) },
+  { install: (c) => installPort('workScheduler', new WorkSchedulerClient(c.channel)) },
+  { install: (c) => installPort('downloads', downloadsClient(c.channel)) },
+  { install: (c) => installPort('portRegistry', portRegistryClient(c.channel)) },
+  {
+    registrant: 'pathProvider',
+    install: (c) => installPort('storagePaths', storagePathsClient(c.channel)),
+  },
+  { install: (c) => installPort('installer', installerClient(c.channel)) },
 ];
 
 /**

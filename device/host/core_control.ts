@@ -2,12 +2,11 @@ import { badRequest, bodyObject, type ControlRegistry } from './control';
 import type { HostEnv } from './env';
 
 const logContexts = ['ui', 'service', 'task', 'download', 'host'];
-const appStates = ['paused', 'resumed'];
 
-/** The stream the page's lifecycle follows for the control API's background/foreground. */
-export const appStateStream = 'lifecycle.app';
-
-/** The control API's own routes: clock, network, reboot, app state and logs. */
+/**
+ * The control API's own routes: state, clock, network, reboot and logs (the app's
+ * background/foreground is the lifecycle facility's `/device/app`).
+ */
 export function registerCoreControl(
   env: HostEnv & { control: ControlRegistry },
   device: { reboot(): Promise<void> },
@@ -53,14 +52,6 @@ export function registerCoreControl(
   control.route('POST', '/device/reboot', async () => {
     await device.reboot();
     return { rebooted: true };
-  });
-
-  control.route('POST', '/device/app', (request) => {
-    const { state } = bodyObject(request, 'with "state"');
-    if (typeof state !== 'string' || !appStates.includes(state))
-      throw badRequest('"state" must be "paused" or "resumed"');
-    const pages = env.channel.broadcast(appStateStream, { state });
-    return { state, pages };
   });
 
   control.route('GET', '/device/logs', (request) => {

@@ -5,7 +5,7 @@ import { FileClock } from './clock';
 import { ControlRegistry } from './control';
 import { registerCoreControl } from './core_control';
 import type { FacilityHandle, HostEnv } from './env';
-import { hostFacilities, type RegisterFacility } from './facilities';
+import { deviceFacilities, type RegisterFacility } from './facilities';
 import { WorkerLauncher, type BootstrapMode } from './launcher';
 import { RingLogs } from './logs';
 import { DeviceNetwork } from './network';
@@ -112,7 +112,7 @@ export class Device {
     };
     const boot: Boot = { env, launcher, clock, network, handles: [] };
     registerCoreControl(env, { reboot: () => this.reboot() });
-    for (const register of this.options.facilities ?? hostFacilities) {
+    for (const register of this.options.facilities ?? deviceFacilities()) {
       const handle = await register(env);
       if (handle) boot.handles.push(handle);
     }

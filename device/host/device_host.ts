@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { PlatformError } from '../../src/platform';
 import { webSocketTransport } from '../channel/transports';
 import { httpProxyRoutes } from '../facilities/http_transport/host';
 import { ControlError } from './control';
@@ -54,6 +55,14 @@ function keepAlive(app: FastifyInstance): () => void {
   return () => clearInterval(timer);
 }
 
+/** A refusal's status: the caller's fault (400), the phone's state (409), else null. */
+function refusalStatus(error: unknown): number | null {
+  if (error instanceof ControlError) return error.status;
+  if ((error as { code?: unknown }).code === 'invalid-argument') return 400;
+  if (error instanceof PlatformError && error.code === 'unavailable-now') return 409;
+  return null;
+}
+
 async function control(
   device: Device,
   request: FastifyRequest,
@@ -76,8 +85,9 @@ async function control(
     });
     await reply.send(result ?? { ok: true });
   } catch (error) {
-    if (error instanceof ControlError) {
-      await reply.code(error.status).send({ error: error.message });
+    const status = refusalStatus(error);
+    if (status !== null) {
+      await reply.code(status).send({ error: (error as Error).message });
       return;
     }
     device.logs.append({

@@ -11,7 +11,8 @@ import type { ContextKind } from '../channel/protocol';
 import type { WorkerBootData } from '../contexts/boot_data';
 import type { ContextLauncher, DeviceClock, DeviceLogs, LogLevel, RunningContext } from './env';
 
-export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+// Not `new URL('../..', import.meta.url)`: under jsdom that URL is jsdom's and loses the file scheme.
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const workerBundlePath = join(projectRoot, 'dist', 'worker.js');
 const workerMainPath = join(projectRoot, 'device', 'contexts', 'worker_main.ts');
 

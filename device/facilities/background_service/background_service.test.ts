@@ -140,31 +140,31 @@ describe('background service host', { timeout: 60_000 }, () => {
     expect(seen).toEqual([['upLog', { message: 'now' }]]);
   });
 
-  it('a start asked for while the service stops brings a new service up', async () => {
+  it('after stopSelf, a new start brings up a fresh service that gets the events sent since', async () => {
     const { d, app } = await configuredDevice();
     dev = d;
     await d.probe.run(app, ({ port }) => port('backgroundService').startService());
     const first = await serviceContext(d);
-    await d.probe.run(first, ({ service }) => {
+    const firstContext = d.device.env.contexts.running().find((c) => c.id === first);
+    // The context ends before it could answer this run: nothing waits for it.
+    void d.probe.run(first, ({ service, globals }) => {
+      globals.memory = 'of the first service';
       void service().stopSelf();
     });
+    await firstContext?.exited;
     await d.probe.run(app, async ({ port }) => {
       await port('backgroundService').startService();
       await port('backgroundService').invoke('upLog', { message: 'for the new one' });
     });
-    const second = await until(() => {
-      const found = d.device.env.contexts
-        .running()
-        .find((c) => c.kind === 'service' && c.id !== first);
-      return found?.id;
-    }, 'a second service');
-    await d.probe.whenReady(second);
+    const second = await serviceContext(d);
+    expect(second).not.toBe(first);
     await d.probe.run(second, subscribe, ['upLog']);
     const seen = await until(async () => {
       const list = await d.probe.run(second, ({ globals }) => globals.seen as unknown[]);
       return list.length > 0 ? list : null;
     }, 'the event');
     expect(seen).toEqual([['upLog', { message: 'for the new one' }]]);
+    expect(await d.probe.run(second, ({ globals }) => globals.memory ?? null)).toBeNull();
   });
 
   it.each([

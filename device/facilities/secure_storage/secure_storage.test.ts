@@ -13,8 +13,12 @@ afterEach(async () => {
 const password = 'Pässwort-7431';
 
 async function everyFileOf(dir: string): Promise<Buffer[]> {
-  const names = await readdir(dir);
-  return Promise.all(names.map((name) => readFile(join(dir, name))));
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return Promise.all(
+    entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => readFile(join(entry.parentPath, entry.name))),
+  );
 }
 
 describe('secure storage', { timeout: 60_000 }, () => {
