@@ -3,6 +3,7 @@ import { port } from '../platform/registry';
 import { HomeApi, type LogRecord } from '../repository/api/home_api';
 import { UserInfoProvider } from '../repository/providers/user_info_provider';
 import { logger } from './logger_util';
+import { nextMorningDelay } from './slot_times';
 
 /** Remote log records and the console's request texts. */
 export class SystemUtil {
@@ -29,6 +30,11 @@ export class SystemUtil {
   /** Console only: nothing is stored or sent. */
   static requestToFile(text: string): void {
     logger.debug(`request:${text}`);
+  }
+
+  /** From now until the next 06:00 local time, in ms; 06:00 itself counts as passed. */
+  static getNextMorningDelay(): number {
+    return nextMorningDelay(port('clock').now());
   }
 
   /** Version name and build number, e.g. 1.2.0.7; "--" when the package cannot be asked. */
