@@ -70,11 +70,19 @@ export class WorkerLauncher implements ContextLauncher {
   }
 }
 
-/** Bundles a worker entry the way real runs do (esbuild, one ESM file). */
-export async function bundleWorkerEntry(entry: string, outDir: string, name: string): Promise<string> {
+/** Source of a worker entry given as text, with the folder its imports resolve from. */
+export interface InlineEntry {
+  contents: string;
+  resolveDir: string;
+}
+
+/** Bundles a worker entry (a file or inline source) the way real runs do: esbuild, one ESM file. */
+export async function bundleWorkerEntry(entry: string | InlineEntry, outDir: string, name: string): Promise<string> {
   const outfile = join(outDir, `${name}.mjs`);
   await build({
-    entryPoints: [entry],
+    ...(typeof entry === 'string'
+      ? { entryPoints: [entry] }
+      : { stdin: { ...entry, loader: 'ts' as const, sourcefile: `${name}.ts` } }),
     outfile,
     bundle: true,
     platform: 'node',
