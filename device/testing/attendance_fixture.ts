@@ -30,6 +30,7 @@ export const badRecord: GateMode = {
  */
 export class SandboxGate {
   rule: (path: string) => GateMode = () => 'pass';
+  /** Path and query of every request, in order. */
   readonly seen: string[] = [];
 
   private readonly server: Server;
@@ -55,7 +56,7 @@ export class SandboxGate {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0]!;
-    this.seen.push(path);
+    this.seen.push(req.url ?? '/');
     const mode = this.rule(path);
     if (mode === 'drop') {
       req.socket.destroy();
@@ -131,6 +132,7 @@ export async function attendanceContext(
   ports.clock.set(now);
   server.clock.now = () => ports.clock.now();
   server.gate.rule = () => 'pass';
+  server.gate.seen.length = 0;
   installPort('deviceInfo', {
     get: async () => ({ brand: 'Velmora', model: 'T1', release: '13' }),
   });

@@ -216,6 +216,36 @@ describe('countClockIn', () => {
   });
 });
 
+describe('requests', () => {
+  const queryKeys = (path: string) => {
+    const url = server.gate.seen.find((seen) => seen.startsWith(path));
+    return url ? [...new URL(url, 'http://x').searchParams.keys()] : null;
+  };
+
+  it('fetch the record and sign with their query parameters in order', async () => {
+    await contextAt('08:52:00');
+    ctx.location.script(nearFix());
+    await countClockIn(clockInPayload());
+    await vi.waitFor(() => expect(bodies()).toHaveLength(1));
+    expect(queryKeys('/employee/attendance/1.0/getAttendanceByDay')).toEqual([
+      'websiteId',
+      'empId',
+      'attendanceDay',
+    ]);
+    expect(queryKeys('/employee/attendance/1.0/attendanceUpdateSign')).toEqual([
+      'attendanceId',
+      'sts',
+      'attendanceDay',
+      'sds',
+      'slats',
+      'slons',
+      'srs',
+      'k',
+      'l',
+    ]);
+  });
+});
+
 describe('afterClockIn', () => {
   it("signs the clock-out between the slot end and nextTime, using the clock-in side's place", async () => {
     await contextAt('12:02:00');

@@ -74,6 +74,14 @@ describe('countUpLocTask', () => {
     await vi.waitFor(() => expect(next()).toBeDefined());
     expect(next()).toMatchObject({ initialDelaySeconds: 300, inputData: window() });
     expect(serviceShown()).toBe(true);
+    const upload = server.gate.seen.find((url) =>
+      url.startsWith('/employee/locateHistory/1.0/loc?'),
+    );
+    expect([...new URL(upload!, 'http://x').searchParams.keys()]).toEqual([
+      'locLat',
+      'locLon',
+      'locds',
+    ]);
     expect(fixesSince(at('10:00:00'))).toMatchObject([
       {
         locLat: '22.817000',
