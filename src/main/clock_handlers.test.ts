@@ -189,7 +189,7 @@ describe('countClockIn', () => {
     [
       'an empty workplace latitude',
       nearFix(),
-      '自动打卡上班定位失败，错误信息：Error: FormatException',
+      '自动打卡上班定位失败，错误信息：FormatException: Invalid double ""',
     ],
   ])('retries after 30 s on %s', async (name, result, message) => {
     await contextAt('08:52:00');

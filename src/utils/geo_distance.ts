@@ -1,3 +1,5 @@
+import { FormatException } from './format_exception';
+
 /** Distance between the device and the workplace, and the radius it is compared with. */
 
 const EARTH_DIAMETER_M = 12_756_274;
@@ -7,7 +9,7 @@ const INTEGER = /^[+-]?\d+$/;
 /** A coordinate text read as a number; the empty text or any other non-number throws. */
 export function parseDecimal(text: string): number {
   const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) throw new Error(`FormatException: Invalid double "${text}"`);
+  if (!DECIMAL.test(trimmed)) throw new FormatException(`Invalid double "${text}"`);
   return Number(trimmed);
 }
 
@@ -31,7 +33,9 @@ export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2
   const [a2, o2] = normalise(lat2, lon2);
   const dLat = radians(a2 - a1);
   const dLon = radians(o2 - o1);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a1)) * Math.cos(radians(a2)) * Math.sin(dLon / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(radians(a1)) * Math.cos(radians(a2)) * Math.sin(dLon / 2) ** 2;
   // rounding can lift h a hair above 1 for antipodal points
   return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, h)));
 }

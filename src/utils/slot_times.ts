@@ -1,5 +1,6 @@
 import { format, isValid, parse, startOfDay } from 'date-fns';
 import type { DayJson, SlotName } from '../repository/model/clockin_info_model';
+import { FormatException } from './format_exception';
 
 /** Times of the attendance slots and the delays planning derives from them, all in ms. */
 
@@ -12,7 +13,7 @@ const MORNING_HOUR = 6;
 export function slotTime(now: number, hhmm: string | null): number {
   const text = `${format(now, 'yyyy-MM-dd')} ${hhmm ?? ''}`;
   const time = parse(text, SLOT_TIME_PATTERN, now);
-  if (!isValid(time)) throw new Error(`FormatException: "${text}" is not a "${SLOT_TIME_PATTERN}" time`);
+  if (!isValid(time)) throw new FormatException(`"${text}" is not a "${SLOT_TIME_PATTERN}" time`);
   return time.getTime();
 }
 
