@@ -1,5 +1,5 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { tonalSpotRolesOfBlue, type SchemeRoleName } from './app_scheme_roles';
 
 /** Material's blue, the seed of the scheme and the colour of the title bars. */
 export const SEED_BLUE = 0xff2196f3;
@@ -28,29 +28,9 @@ export interface AppSchemeRoles {
   inversePrimary: string;
 }
 
-/** The light tonal-spot scheme of the seed; there is no dark theme. */
-export function appSchemeRoles(): AppSchemeRoles & Record<'primary' | 'onPrimary' | 'primaryContainer' | 'onPrimaryContainer' | 'secondary' | 'onSecondary' | 'error' | 'onError', string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_BLUE), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: SURFACE_GREY_50,
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-  };
+/** The light tonal-spot scheme of the seed with grey 50 as surface; there is no dark theme. */
+export function appSchemeRoles(): Record<SchemeRoleName, string> {
+  return { ...tonalSpotRolesOfBlue, surface: SURFACE_GREY_50 };
 }
 
 export function buildAppTheme(): Theme {

@@ -1,4 +1,6 @@
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { useScreenAdapter, type ScreenAdapter } from '../lib/screen_adapter';
 
@@ -36,33 +38,38 @@ export interface OutlinedFieldProps {
   endAdornment?: ReactNode;
 }
 
-/** Single-line outlined field with its label always shown above the text. */
+/**
+ * Single-line outlined field with its label always shown above the text. Built from the
+ * parts of MUI's TextField: the whole of it would bring the select menu along.
+ */
 export function OutlinedField({ id, label, value, onChange, hint, obscure, endAdornment }: OutlinedFieldProps) {
   const s = useScreenAdapter();
   const labelSize = s.sp(18);
   return (
-    <TextField
-      id={id}
-      label={label}
-      value={value}
-      placeholder={hint}
-      type={obscure ? 'password' : 'text'}
-      fullWidth
-      autoComplete="off"
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        inputLabel: { shrink: true, sx: { color: '#000000', fontSize: labelSize, '&.Mui-focused': { color: '#000000' } } },
-        input: { endAdornment },
-        htmlInput: { spellCheck: false },
-      }}
-      sx={{
-        '& .MuiInputBase-input': { color: '#000000', fontSize: s.sp(14) },
-        '& .MuiInputBase-input::placeholder': { color: grey, fontSize: s.sp(14), opacity: 1 },
-        '& .MuiOutlinedInput-notchedOutline': commonOutLine(s.r(0.5)),
-        '& .MuiOutlinedInput-notchedOutline legend': { fontSize: labelSize * 0.75 },
-        '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': { borderColor: grey },
-        '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': commonOutLine(s.r(1)),
-      }}
-    />
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id} shrink sx={{ color: '#000000', fontSize: labelSize, '&.Mui-focused': { color: '#000000' } }}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched
+        value={value}
+        placeholder={hint}
+        type={obscure ? 'password' : 'text'}
+        autoComplete="off"
+        endAdornment={endAdornment}
+        inputProps={{ spellCheck: false }}
+        onChange={(event) => onChange(event.target.value)}
+        sx={{
+          '& .MuiOutlinedInput-input': { color: '#000000', fontSize: s.sp(14) },
+          '& .MuiOutlinedInput-input::placeholder': { color: grey, fontSize: s.sp(14), opacity: 1 },
+          '& .MuiOutlinedInput-notchedOutline': commonOutLine(s.r(0.5)),
+          '& .MuiOutlinedInput-notchedOutline legend': { fontSize: labelSize * 0.75 },
+          '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: grey },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': commonOutLine(s.r(1)),
+        }}
+      />
+    </FormControl>
   );
 }
