@@ -14,9 +14,16 @@ import { ChannelClient } from '../device/channel/client';
 import { messagePortTransport } from '../device/channel/port_transport';
 import { FileClock } from '../device/host/clock';
 import { WorkSchedulerClient } from '../device/facilities/work_scheduler/client';
-import { registerWorkSchedulerHost, type WorkScheduler } from '../device/facilities/work_scheduler/host';
+import {
+  registerWorkSchedulerHost,
+  type WorkScheduler,
+} from '../device/facilities/work_scheduler/host';
 import { oneOffTask } from '../device/facilities/work_scheduler/testing/fixtures';
-import { bundleWorkerEntry, tempDir, testEnv } from '../device/facilities/work_scheduler/testing/test_host';
+import {
+  bundleWorkerEntry,
+  tempDir,
+  testEnv,
+} from '../device/facilities/work_scheduler/testing/test_host';
 
 const TASKS = Number(process.argv[2] ?? 200);
 const CONTEXTS = Number(process.argv[3] ?? 20);
@@ -137,7 +144,12 @@ async function ourSide(entryFile: string, dataDir: string): Promise<Side> {
   const service = new WorkSchedulerClient(client);
   const register = async (name: string, delaySeconds: number, hold: boolean): Promise<number> => {
     await service.registerOneOffTask(
-      oneOffTask({ uniqueName: name, taskName: 'bench_task', initialDelaySeconds: delaySeconds, inputData: { name, hold } }),
+      oneOffTask({
+        uniqueName: name,
+        taskName: 'bench_task',
+        initialDelaySeconds: delaySeconds,
+        inputData: { name, hold },
+      }),
     );
     const task = scheduler.pending().find((pending) => pending.uniqueName === name);
     // Already claimed when it was due at once: its due time was the registration's.
@@ -158,9 +170,19 @@ async function ourSide(entryFile: string, dataDir: string): Promise<Side> {
 }
 
 async function breeSide(entryFile: string): Promise<Side> {
-  const bree = new Bree({ root: false, jobs: [], logger: false, errorHandler: (error) => console.error(error) });
+  const bree = new Bree({
+    root: false,
+    jobs: [],
+    logger: false,
+    errorHandler: (error) => console.error(error),
+  });
   const add = async (name: string, hold: boolean, date?: Date): Promise<void> => {
-    await bree.add({ name, path: entryFile, ...(date ? { date } : {}), worker: { workerData: { name, hold } } });
+    await bree.add({
+      name,
+      path: entryFile,
+      ...(date ? { date } : {}),
+      worker: { workerData: { name, hold } },
+    });
   };
   const idle = async (): Promise<void> => {
     while (bree.workers.size > 0 || bree.timeouts.size > 0) await sleep(10);
@@ -187,7 +209,12 @@ async function breeSide(entryFile: string): Promise<Side> {
   };
 }
 
-async function latencies(side: Side, lines: FirstLines, prefix: string, count: number): Promise<number[]> {
+async function latencies(
+  side: Side,
+  lines: FirstLines,
+  prefix: string,
+  count: number,
+): Promise<number[]> {
   const waits: Array<Promise<number>> = [];
   for (let i = 0; i < count; i++) {
     const name = `${prefix}_${i}`;
@@ -200,7 +227,11 @@ async function latencies(side: Side, lines: FirstLines, prefix: string, count: n
   return result;
 }
 
-async function memoryPerContext(side: Side, lines: FirstLines, prefix: string): Promise<{ rss: number; heap: number }> {
+async function memoryPerContext(
+  side: Side,
+  lines: FirstLines,
+  prefix: string,
+): Promise<{ rss: number; heap: number }> {
   await side.settle();
   const before = await rss();
   const names = Array.from({ length: CONTEXTS }, (_, i) => `${prefix}_${i}`);
@@ -229,10 +260,19 @@ async function main(): Promise<void> {
   const lines = new FirstLines();
   try {
     const resolveDir = fileURLToPath(new URL('.', import.meta.url));
-    const ourFile = await bundleWorkerEntry({ contents: ourEntry, resolveDir }, work.path, 'our_task');
-    const breeFile = await bundleWorkerEntry({ contents: breeEntry, resolveDir }, work.path, 'bree_task');
+    const ourFile = await bundleWorkerEntry(
+      { contents: ourEntry, resolveDir },
+      work.path,
+      'our_task',
+    );
+    const breeFile = await bundleWorkerEntry(
+      { contents: breeEntry, resolveDir },
+      work.path,
+      'bree_task',
+    );
     const sides = [await ourSide(ourFile, work.path), await breeSide(breeFile)];
-    if (!(globalThis as { gc?: unknown }).gc) console.log('(run with --expose-gc for steadier memory figures)');
+    if (!(globalThis as { gc?: unknown }).gc)
+      console.log('(run with --expose-gc for steadier memory figures)');
 
     for (const [n, side] of sides.entries()) await latencies(side, lines, `warm${n}`, WARM_UP);
     // Blocks of tasks take turns, so that a busy spell of the machine falls on both sides.
@@ -247,23 +287,35 @@ async function main(): Promise<void> {
     }
     // Memory rounds alternate the order of the sides: what one side leaves behind in the
     // process would otherwise always count against the same one.
-    const memory = new Map<Side, Array<{ rss: number; heap: number }>>(sides.map((side) => [side, []]));
+    const memory = new Map<Side, Array<{ rss: number; heap: number }>>(
+      sides.map((side) => [side, []]),
+    );
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
       for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-        memory.get(side)!.push(await memoryPerContext(side, lines, `held${sides.indexOf(side)}_${round}`));
+        memory
+          .get(side)!
+          .push(await memoryPerContext(side, lines, `held${sides.indexOf(side)}_${round}`));
       }
     }
     const results = sides.map((side) => ({
       side: side.name,
       latency: latency.get(side)!,
       memory: {
-        rss: quantile(memory.get(side)!.map((m) => m.rss), 0.5),
-        heap: quantile(memory.get(side)!.map((m) => m.heap), 0.5),
+        rss: quantile(
+          memory.get(side)!.map((m) => m.rss),
+          0.5,
+        ),
+        heap: quantile(
+          memory.get(side)!.map((m) => m.heap),
+          0.5,
+        ),
       },
     }));
     for (const side of sides) await side.close();
 
-    console.log(`task start over ${TASKS} tasks (due ${SPACING_MS} ms apart), memory over ${CONTEXTS} live contexts (median of ${MEMORY_ROUNDS} rounds)`);
+    console.log(
+      `task start over ${TASKS} tasks (due ${SPACING_MS} ms apart), memory over ${CONTEXTS} live contexts (median of ${MEMORY_ROUNDS} rounds)`,
+    );
     console.table(
       results.map(({ side, latency, memory }) => ({
         side,
@@ -276,9 +328,15 @@ async function main(): Promise<void> {
     );
     const [ours, peer] = results as [(typeof results)[0], (typeof results)[0]];
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`p95 latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.95), quantile(peer.latency, 0.95))}`);
-    console.log(`median latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.5), quantile(peer.latency, 0.5))}`);
-    console.log(`memory per context ratio (ours / bree): ${ratio(ours.memory.rss, peer.memory.rss)}`);
+    console.log(
+      `p95 latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.95), quantile(peer.latency, 0.95))}`,
+    );
+    console.log(
+      `median latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.5), quantile(peer.latency, 0.5))}`,
+    );
+    console.log(
+      `memory per context ratio (ours / bree): ${ratio(ours.memory.rss, peer.memory.rss)}`,
+    );
   } finally {
     lines.close();
     work.remove();

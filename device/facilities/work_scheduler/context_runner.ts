@@ -75,7 +75,8 @@ export class ContextTaskRunner implements TaskRunner {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<RunResult>((resolve) => {
       timer = setTimeout(
-        () => resolve({ outcome: 'timeout', detail: `no answer within ${this.options.timeoutMs} ms` }),
+        () =>
+          resolve({ outcome: 'timeout', detail: `no answer within ${this.options.timeoutMs} ms` }),
         this.options.timeoutMs,
       );
     });
@@ -113,7 +114,8 @@ export class ContextTaskRunner implements TaskRunner {
   }
 
   async close(): Promise<void> {
-    for (const active of this.active.values()) active.report({ outcome: 'crashed', detail: 'the scheduler closed' });
+    for (const active of this.active.values())
+      active.report({ outcome: 'crashed', detail: 'the scheduler closed' });
     await Promise.all([...this.contexts].map((context) => this.end(context)));
   }
 

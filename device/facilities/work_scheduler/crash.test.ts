@@ -15,7 +15,10 @@ const projectRoot = here('../../../');
 /** A scheduler host in a process of its own, driven over stdin and killed with SIGKILL. */
 class SchedulerProcess {
   private nextId = 1;
-  private readonly waiting = new Map<number, (reply: { ok: boolean; value?: unknown; error?: string }) => void>();
+  private readonly waiting = new Map<
+    number,
+    (reply: { ok: boolean; value?: unknown; error?: string }) => void
+  >();
   readonly ready: Promise<void>;
 
   private constructor(private readonly child: ChildProcess) {
@@ -40,7 +43,9 @@ class SchedulerProcess {
   async request<T>(op: string, fields: Record<string, unknown> = {}): Promise<T> {
     await this.ready;
     const id = this.nextId++;
-    const reply = new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolve) => this.waiting.set(id, resolve));
+    const reply = new Promise<{ ok: boolean; value?: unknown; error?: string }>((resolve) =>
+      this.waiting.set(id, resolve),
+    );
     this.child.stdin!.write(`${JSON.stringify({ id, op, ...fields })}\n`);
     const { ok, value, error } = await reply;
     if (!ok) throw new Error(error);
@@ -61,7 +66,11 @@ let entryFile: string;
 beforeAll(async () => {
   bundleDir = tempDir('work-scheduler-bundle-');
   dataDir = tempDir();
-  entryFile = await bundleWorkerEntry(here('./testing/task_entry.ts'), bundleDir.path, 'task_entry');
+  entryFile = await bundleWorkerEntry(
+    here('./testing/task_entry.ts'),
+    bundleDir.path,
+    'task_entry',
+  );
 });
 
 afterAll(() => {
@@ -75,10 +84,15 @@ function starts(file: string): number {
 
 async function untilSucceeded(host: SchedulerProcess, names: string[]): Promise<void> {
   await expect
-    .poll(async () => {
-      const history = await host.request<RunRecord[]>('history');
-      return names.every((name) => history.some((run) => run.uniqueName === name && run.outcome === 'success'));
-    }, { timeout: 15_000, interval: 50 })
+    .poll(
+      async () => {
+        const history = await host.request<RunRecord[]>('history');
+        return names.every((name) =>
+          history.some((run) => run.uniqueName === name && run.outcome === 'success'),
+        );
+      },
+      { timeout: 15_000, interval: 50 },
+    )
     .toBe(true);
 }
 
@@ -89,7 +103,11 @@ describe('a scheduler host killed with SIGKILL', () => {
 
     const first = SchedulerProcess.start(dataDir.path, entryFile);
     await first.request('register', {
-      task: oneOffTask({ uniqueName: 'waiting', initialDelaySeconds: 3600, inputData: { behaviour: 'file', file: waitingFile } }),
+      task: oneOffTask({
+        uniqueName: 'waiting',
+        initialDelaySeconds: 3600,
+        inputData: { behaviour: 'file', file: waitingFile },
+      }),
     });
     await first.request('register', {
       task: oneOffTask({

@@ -16,7 +16,11 @@ class StubRunner implements TaskRunner {
   readonly started: ClaimedRun[] = [];
   private readonly ends = new Map<number, (result: RunResult) => void>();
 
-  constructor(private readonly answer: (run: ClaimedRun) => RunResult | 'hold' = () => ({ outcome: 'success' })) {}
+  constructor(
+    private readonly answer: (run: ClaimedRun) => RunResult | 'hold' = () => ({
+      outcome: 'success',
+    }),
+  ) {}
 
   run(run: ClaimedRun): Promise<RunResult> {
     this.started.push(run);
@@ -58,7 +62,10 @@ afterEach(async () => {
   dir.remove();
 });
 
-function startEngine(runner: TaskRunner, options: { maxConcurrent?: number; clock?: TestClock | FileClock } = {}) {
+function startEngine(
+  runner: TaskRunner,
+  options: { maxConcurrent?: number; clock?: TestClock | FileClock } = {},
+) {
   const engine = new SchedulerEngine({
     store,
     clock: options.clock ?? clock,
@@ -88,7 +95,9 @@ describe('when a task runs', () => {
     expect(runner.started).toEqual([]);
 
     clock.advance(1);
-    expect(runner.started).toEqual([expect.objectContaining({ uniqueName: 'clock_k1_task', dueAt: T0 + 9 * MINUTE })]);
+    expect(runner.started).toEqual([
+      expect.objectContaining({ uniqueName: 'clock_k1_task', dueAt: T0 + 9 * MINUTE }),
+    ]);
     await engine.whenIdle();
     clock.advance(DAY);
     await engine.whenIdle();
@@ -136,13 +145,16 @@ describe('when a task runs', () => {
       clock.advance(DAY);
       await engine.whenIdle();
     }
-    expect(runner.started.map((run) => run.dueAt)).toEqual([0, 1, 2].map((n) => T0 + 22 * 3600_000 + n * DAY));
+    expect(runner.started.map((run) => run.dueAt)).toEqual(
+      [0, 1, 2].map((n) => T0 + 22 * 3600_000 + n * DAY),
+    );
   });
 
   it('never starts more contexts than allowed; the others wait their turn and each runs once', async () => {
     const runner = new StubRunner(() => 'hold');
     const engine = startEngine(runner, { maxConcurrent: 2 });
-    for (const name of ['a', 'b', 'c']) register(oneOffTask({ uniqueName: name, initialDelaySeconds: 0 }));
+    for (const name of ['a', 'b', 'c'])
+      register(oneOffTask({ uniqueName: name, initialDelaySeconds: 0 }));
     expect(runner.names()).toEqual(['a', 'b']);
     runner.end(runner.started[0]!);
     await expect.poll(() => runner.names()).toEqual(['a', 'b', 'c']);
@@ -160,22 +172,36 @@ describe('when a task fails', () => {
     ['throws', { outcome: 'error', detail: 'boom' } as const],
     ['hangs past the time-out', { outcome: 'timeout' } as const],
     ['loses its context', { outcome: 'crashed', detail: 'exit code 1' } as const],
-  ])('a task that %s is logged by name, not retried, and the next one still runs', async (_name, result) => {
-    const runner = new StubRunner((run) => (run.uniqueName === 'bad' ? result : { outcome: 'success' }));
-    const engine = startEngine(runner);
-    register(oneOffTask({ uniqueName: 'bad', taskName: 'start_clock_task', initialDelaySeconds: 0 }));
-    register(oneOffTask({ uniqueName: 'good', initialDelaySeconds: 60 }));
-    await engine.whenIdle();
-    clock.advance(DAY);
-    await engine.whenIdle();
-    expect(runner.names()).toEqual(['bad', 'good']);
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^warn task start_clock_task \\(bad\\) ended with ${result.outcome}`))]);
-    expect(store.history().map((run) => run.outcome)).toEqual(['success', result.outcome]);
-  });
+  ])(
+    'a task that %s is logged by name, not retried, and the next one still runs',
+    async (_name, result) => {
+      const runner = new StubRunner((run) =>
+        run.uniqueName === 'bad' ? result : { outcome: 'success' },
+      );
+      const engine = startEngine(runner);
+      register(
+        oneOffTask({ uniqueName: 'bad', taskName: 'start_clock_task', initialDelaySeconds: 0 }),
+      );
+      register(oneOffTask({ uniqueName: 'good', initialDelaySeconds: 60 }));
+      await engine.whenIdle();
+      clock.advance(DAY);
+      await engine.whenIdle();
+      expect(runner.names()).toEqual(['bad', 'good']);
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`^warn task start_clock_task \\(bad\\) ended with ${result.outcome}`),
+        ),
+      ]);
+      expect(store.history().map((run) => run.outcome)).toEqual(['success', result.outcome]);
+    },
+  );
 
   it('a runner that rejects is recorded as an error and does not stop the engine', async () => {
     const runner: TaskRunner = {
-      run: (run) => (run.uniqueName === 'bad' ? Promise.reject(new Error('no launcher')) : Promise.resolve({ outcome: 'success' })),
+      run: (run) =>
+        run.uniqueName === 'bad'
+          ? Promise.reject(new Error('no launcher'))
+          : Promise.resolve({ outcome: 'success' }),
       close: async () => {},
     };
     const engine = startEngine(runner);
@@ -206,6 +232,8 @@ describe('after the host ended', () => {
     startEngine(third);
     clock.advance(DAY);
     expect(third.started).toEqual([]);
-    expect(lines).toEqual([expect.stringContaining('task clock_k1_task (cut) was cut off by the end of the host')]);
+    expect(lines).toEqual([
+      expect.stringContaining('task clock_k1_task (cut) was cut off by the end of the host'),
+    ]);
   });
 });

@@ -79,10 +79,16 @@ export class SchedulerEngine {
   /** Starts every task that is due now, then sets the alarm for the next one. */
   wake(): void {
     if (!this.started || this.closed) return;
-    const free = this.maxConcurrent - this.inFlight.size;
-    const claimed = this.store.claimDue(this.clock.now(), this.network.connected(), free);
-    for (const run of claimed) this.launch(run);
-    this.arm();
+    // Called from clock and network listeners and from a timer: a failure here must not
+    // reach their other listeners or end the host.
+    try {
+      const free = this.maxConcurrent - this.inFlight.size;
+      const claimed = this.store.claimDue(this.clock.now(), this.network.connected(), free);
+      for (const run of claimed) this.launch(run);
+      this.arm();
+    } catch (error) {
+      this.log('error', `the scheduler could not look for due tasks: ${String(error)}`);
+    }
   }
 
   /** Resolves once nothing runs and nothing that could run now is due (for tests and shutdown). */

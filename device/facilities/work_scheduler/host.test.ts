@@ -68,12 +68,19 @@ afterEach(async () => {
   dataDir.remove();
 });
 
-const at = (n: number) => oneOffTask({ uniqueName: `task_${n}`, taskName: 'clock_k1_task', initialDelaySeconds: 0 });
+const at = (n: number) =>
+  oneOffTask({ uniqueName: `task_${n}`, taskName: 'clock_k1_task', initialDelaySeconds: 0 });
 
 describe('task contexts', () => {
   it('each task runs in a fresh context of its own and gets its input data back unchanged', async () => {
     const port = boot();
-    const inputData: InputData = { attendanceId: 'A-7', sr1: '50', clocktime: 1766282400000, list: [1.5, 2], ok: true };
+    const inputData: InputData = {
+      attendanceId: 'A-7',
+      sr1: '50',
+      clocktime: 1766282400000,
+      list: [1.5, 2],
+      ok: true,
+    };
     await port.registerOneOffTask({ ...at(1), inputData });
     await scheduler.whenIdle();
     await port.registerOneOffTask({ ...at(2), inputData: null });
@@ -92,13 +99,19 @@ describe('task contexts', () => {
   it('a task that throws, answers failure, crashes or hangs never stops the scheduler', async () => {
     const port = boot({ taskTimeoutMs: 500 });
     for (const [n, behaviour] of ['throw', 'fail', 'crash', 'hang'].entries()) {
-      await port.registerOneOffTask({ ...at(n), taskName: `${behaviour}_task`, inputData: { behaviour } });
+      await port.registerOneOffTask({
+        ...at(n),
+        taskName: `${behaviour}_task`,
+        inputData: { behaviour },
+      });
     }
     await scheduler.whenIdle();
     await port.registerOneOffTask(at(9));
     await scheduler.whenIdle();
 
-    const outcomes = Object.fromEntries(scheduler.history().map((run) => [run.taskName, run.outcome]));
+    const outcomes = Object.fromEntries(
+      scheduler.history().map((run) => [run.taskName, run.outcome]),
+    );
     expect(outcomes).toEqual({
       // reported by the context itself: the handler's rejection was caught, not left unhandled
       throw_task: 'error',
@@ -120,9 +133,13 @@ describe('registration over the channel', () => {
   it('replace leaves one pending task and the replaced ones never run', async () => {
     const port = boot();
     for (const n of [1, 2, 3]) {
-      await port.registerOneOffTask(oneOffTask({ uniqueName: 'start_clock_task', initialDelaySeconds: 30, inputData: { n } }));
+      await port.registerOneOffTask(
+        oneOffTask({ uniqueName: 'start_clock_task', initialDelaySeconds: 30, inputData: { n } }),
+      );
     }
-    expect(scheduler.pending()).toEqual([expect.objectContaining({ uniqueName: 'start_clock_task', inputData: { n: 3 } })]);
+    expect(scheduler.pending()).toEqual([
+      expect.objectContaining({ uniqueName: 'start_clock_task', inputData: { n: 3 } }),
+    ]);
     clock.advance(30_000);
     await scheduler.whenIdle();
     await expect.poll(() => sightings.length).toBe(1);
@@ -134,17 +151,21 @@ describe('registration over the channel', () => {
     const port = boot();
     await port.registerPeriodicTask(morningTask({ initialDelaySeconds: 3600 }));
     await port.registerPeriodicTask(morningTask({ initialDelaySeconds: 60 }));
-    expect(scheduler.pending()).toEqual([expect.objectContaining({ uniqueName: 'morning_task', dueAt: T0 + 3600_000 })]);
+    expect(scheduler.pending()).toEqual([
+      expect.objectContaining({ uniqueName: 'morning_task', dueAt: T0 + 3600_000 }),
+    ]);
   });
 
   it('an invalid payload is rejected with the key named, and nothing is stored', async () => {
     const port = boot();
-    await expect(port.registerOneOffTask({ ...at(1), inputData: { sr1: undefined } as never })).rejects.toThrow(
-      'input data "sr1" holds an absent value (undefined)',
-    );
+    await expect(
+      port.registerOneOffTask({ ...at(1), inputData: { sr1: undefined } as never }),
+    ).rejects.toThrow('input data "sr1" holds an absent value (undefined)');
     // what a page's JSON would make of it, sent past the client's own check
     const raw = connect('ui', 'ui-1');
-    await expect(raw.call('workScheduler.registerOneOffTask', { ...at(2), inputData: { sr1: null } })).rejects.toMatchObject({
+    await expect(
+      raw.call('workScheduler.registerOneOffTask', { ...at(2), inputData: { sr1: null } }),
+    ).rejects.toMatchObject({
       code: 'invalid-argument',
       message: expect.stringContaining('input data "sr1"'),
     });
@@ -164,10 +185,14 @@ describe('registration over the channel', () => {
 
   it('hands a task only to the task context that runs it', async () => {
     boot();
-    await expect(connect('service', 'service-2').call('workScheduler.currentTask')).rejects.toMatchObject({
+    await expect(
+      connect('service', 'service-2').call('workScheduler.currentTask'),
+    ).rejects.toMatchObject({
       code: 'unavailable',
     });
-    await expect(connect('task', 'task-99').call('workScheduler.taskDone', { success: true })).rejects.toMatchObject({
+    await expect(
+      connect('task', 'task-99').call('workScheduler.taskDone', { success: true }),
+    ).rejects.toMatchObject({
       code: 'unavailable-now',
     });
   });

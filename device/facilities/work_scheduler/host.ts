@@ -39,10 +39,18 @@ function taskSession(session: Session): string {
  * Opens the scheduler's database in the data directory and answers `workScheduler.*`
  * calls at once; tasks start running at `boot`, once every facility of the device is there.
  */
-export function registerWorkSchedulerHost(env: HostEnv, options: WorkSchedulerOptions = {}): WorkScheduler {
-  const store = TaskStore.open(env.dataDir, options);
+export function registerWorkSchedulerHost(
+  env: HostEnv,
+  options: WorkSchedulerOptions = {},
+): WorkScheduler {
   const log = (level: 'info' | 'warn' | 'error', text: string): void =>
     env.logs.append({ context: 'host', label: 'workScheduler', level, text });
+  const store = TaskStore.open(env.dataDir, options);
+  if (store.damagedFileMovedTo !== null) {
+    const text = `the task database was damaged: moved to ${store.damagedFileMovedTo}; starting without tasks`;
+    console.error(`workScheduler: ${text}`);
+    log('error', text);
+  }
   const runner = new ContextTaskRunner(env.contexts, {
     entry: ENTRY,
     timeoutMs: options.taskTimeoutMs ?? TEN_MINUTES,
@@ -58,7 +66,10 @@ export function registerWorkSchedulerHost(env: HostEnv, options: WorkSchedulerOp
   let closed = false;
 
   const open = (): void => {
-    if (closed) throw Object.assign(new Error('the work scheduler is shut down'), { code: 'unavailable-now' });
+    if (closed)
+      throw Object.assign(new Error('the work scheduler is shut down'), {
+        code: 'unavailable-now',
+      });
   };
 
   env.channel.facility('workScheduler', {
@@ -97,7 +108,10 @@ export function registerWorkSchedulerHost(env: HostEnv, options: WorkSchedulerOp
   });
 
   env.control?.state('tasks', () => store.live());
-  env.control?.route('GET', '/device/tasks', () => ({ tasks: store.live(), history: store.history() }));
+  env.control?.route('GET', '/device/tasks', () => ({
+    tasks: store.live(),
+    history: store.history(),
+  }));
 
   return {
     boot: () => engine.start(),

@@ -51,14 +51,24 @@ describe('input data', () => {
   });
 
   it('keeps the keys in their order', () => {
-    const data = { attendanceId: '', slat: '1', slon: '2', sr1: '50', clocktime: 5, type: 'k1', l: '1' };
+    const data = {
+      attendanceId: '',
+      slat: '1',
+      slon: '2',
+      sr1: '50',
+      clocktime: 5,
+      type: 'k1',
+      l: '1',
+    };
     expect(Object.keys(checkInputData(data) ?? {})).toEqual(Object.keys(data));
   });
 });
 
 describe('registration', () => {
   it('truncates the delay to whole seconds and takes a delay in the past as now', () => {
-    expect(checkOneOffTask(oneOffTask({ initialDelaySeconds: 29.999 })).initialDelaySeconds).toBe(29);
+    expect(checkOneOffTask(oneOffTask({ initialDelaySeconds: 29.999 })).initialDelaySeconds).toBe(
+      29,
+    );
     expect(checkOneOffTask(oneOffTask({ initialDelaySeconds: -5 })).initialDelaySeconds).toBe(0);
   });
 
@@ -66,13 +76,19 @@ describe('registration', () => {
     ['an empty unique name', { uniqueName: '' }, 'uniqueName must be a non-empty text'],
     ['a delay that is no number', { initialDelaySeconds: Number.NaN }, 'initialDelaySeconds'],
     ['an unknown policy', { existingWorkPolicy: 'append' }, 'existingWorkPolicy'],
-    ['an unknown network type', { constraints: { ...oneOffTask().constraints, networkType: 'wifi' } }, 'networkType'],
+    [
+      'an unknown network type',
+      { constraints: { ...oneOffTask().constraints, networkType: 'wifi' } },
+      'networkType',
+    ],
   ])('rejects %s', (_name, overrides, said) => {
     expect(() => checkOneOffTask({ ...oneOffTask(), ...overrides })).toThrow(said);
   });
 
   it('rejects a periodic task without a positive frequency', () => {
     expect(() => checkPeriodicTask({ ...oneOffTask(), frequencySeconds: 0 })).toThrow('at least 1');
-    expect(checkPeriodicTask({ ...oneOffTask(), frequencySeconds: 86400 }).frequencySeconds).toBe(86400);
+    expect(checkPeriodicTask({ ...oneOffTask(), frequencySeconds: 86400 }).frequencySeconds).toBe(
+      86400,
+    );
   });
 });

@@ -49,9 +49,7 @@ function checkValue(key: string, value: unknown): InputValue {
     const item: unknown = value[i];
     const itemKind = scalarKind(item);
     if (itemKind === null) {
-      throw new InvalidArgument(
-        `input data "${key}"[${i}] holds ${describe(item)}; ${ALLOWED}`,
-      );
+      throw new InvalidArgument(`input data "${key}"[${i}] holds ${describe(item)}; ${ALLOWED}`);
     }
     if (listKind !== null && itemKind !== listKind) {
       throw new InvalidArgument(
@@ -86,8 +84,7 @@ function field<T>(
   want: string,
 ): T {
   const value = record[name];
-  if (!ok(value))
-    throw new InvalidArgument(`${name} must be ${want}, not ${describe(value)}`);
+  if (!ok(value)) throw new InvalidArgument(`${name} must be ${want}, not ${describe(value)}`);
   return value;
 }
 
@@ -116,8 +113,7 @@ function wholeSeconds(value: number): number {
 }
 
 export function checkOneOffTask(raw: unknown): OneOffTask {
-  if (!isPlainObject(raw))
-    throw new InvalidArgument(`a task must be a map, not ${describe(raw)}`);
+  if (!isPlainObject(raw)) throw new InvalidArgument(`a task must be a map, not ${describe(raw)}`);
   return {
     uniqueName: field(raw, 'uniqueName', isText, 'a non-empty text'),
     taskName: field(raw, 'taskName', isText, 'a non-empty text'),

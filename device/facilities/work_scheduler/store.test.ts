@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextPeriodicDue, TaskStore } from './store';
 import { morningTask, oneOffTask } from './testing/fixtures';
@@ -32,22 +34,40 @@ describe('registration by unique name', () => {
     }
     const live = store.live();
     expect(live).toHaveLength(1);
-    expect(live[0]).toMatchObject({ uniqueName: 'start_clock_task', inputData: { n: 3 }, dueAt: T0 + 60_000 });
+    expect(live[0]).toMatchObject({
+      uniqueName: 'start_clock_task',
+      inputData: { n: 3 },
+      dueAt: T0 + 60_000,
+    });
     expect(store.claimDue(T0 + DAY, true, 10).map((run) => run.inputData)).toEqual([{ n: 3 }]);
   });
 
   it('replace ends a task that is running, so it is neither rescheduled nor run again after a restart', () => {
-    store.registerPeriodic(morningTask({ initialDelaySeconds: 0, existingWorkPolicy: 'replace' }), T0);
+    store.registerPeriodic(
+      morningTask({ initialDelaySeconds: 0, existingWorkPolicy: 'replace' }),
+      T0,
+    );
     const [run] = store.claimDue(T0, true, 1);
-    store.registerPeriodic(morningTask({ initialDelaySeconds: 30, existingWorkPolicy: 'replace' }), T0);
+    store.registerPeriodic(
+      morningTask({ initialDelaySeconds: 30, existingWorkPolicy: 'replace' }),
+      T0,
+    );
     store.finish(run!.runId, { outcome: 'success' }, T0 + 1, 1);
-    expect(store.live()).toEqual([expect.objectContaining({ dueAt: T0 + 30_000, state: 'pending' })]);
+    expect(store.live()).toEqual([
+      expect.objectContaining({ dueAt: T0 + 30_000, state: 'pending' }),
+    ]);
   });
 
   it('keep leaves the first schedule untouched and drops the second registration', () => {
-    expect(store.registerPeriodic(morningTask({ initialDelaySeconds: 100 }), T0)).toBe('registered');
-    expect(store.registerPeriodic(morningTask({ initialDelaySeconds: 5 }), T0 + 50_000)).toBe('kept');
-    expect(store.live()).toEqual([expect.objectContaining({ uniqueName: 'morning_task', dueAt: T0 + 100_000 })]);
+    expect(store.registerPeriodic(morningTask({ initialDelaySeconds: 100 }), T0)).toBe(
+      'registered',
+    );
+    expect(store.registerPeriodic(morningTask({ initialDelaySeconds: 5 }), T0 + 50_000)).toBe(
+      'kept',
+    );
+    expect(store.live()).toEqual([
+      expect.objectContaining({ uniqueName: 'morning_task', dueAt: T0 + 100_000 }),
+    ]);
   });
 
   it('keep also holds while the first one is running', () => {
@@ -60,7 +80,9 @@ describe('registration by unique name', () => {
     store.registerOneOff(oneOffTask({ inputData: { sr1: '50' } }), T0);
     const bad = { ...oneOffTask(), inputData: { sr1: null } };
     expect(() => store.registerOneOff(bad, T0)).toThrow('input data "sr1"');
-    expect(() => store.registerOneOff({ ...oneOffTask({ uniqueName: 'other' }), inputData: { a: [{}] } }, T0)).toThrow();
+    expect(() =>
+      store.registerOneOff({ ...oneOffTask({ uniqueName: 'other' }), inputData: { a: [{}] } }, T0),
+    ).toThrow();
     expect(store.live()).toEqual([expect.objectContaining({ inputData: { sr1: '50' } })]);
   });
 
@@ -75,8 +97,24 @@ describe('registration by unique name', () => {
     expect(store.claimDue(T0 + DAY, true, 10)).toEqual([]);
   });
 
+  it('a damaged database is moved aside and the scheduler starts empty', () => {
+    store.close();
+    writeFileSync(
+      join(dir.path, 'scheduler.db'),
+      'not a database, but long enough to be read as one'.repeat(40),
+    );
+    store = TaskStore.open(dir.path);
+    expect(store.damagedFileMovedTo).toMatch(/scheduler\.db\.damaged-\d+$/);
+    expect(readFileSync(store.damagedFileMovedTo!, 'utf8')).toContain('not a database');
+    expect(store.registerOneOff(oneOffTask(), T0)).toBe('registered');
+    expect(reopen().damagedFileMovedTo).toBeNull();
+  });
+
   it('tasks and their input data survive a reopen', () => {
-    store.registerOneOff(oneOffTask({ inputData: { list: [1.5, 2], flag: true, text: '上班' } }), T0);
+    store.registerOneOff(
+      oneOffTask({ inputData: { list: [1.5, 2], flag: true, text: '上班' } }),
+      T0,
+    );
     expect(reopen().live()[0]?.inputData).toEqual({ list: [1.5, 2], flag: true, text: '上班' });
   });
 });
@@ -84,12 +122,19 @@ describe('registration by unique name', () => {
 describe('claiming and finishing', () => {
   it('claims a due task once, not before its due time, and only with a network when it needs one', () => {
     store.registerOneOff(oneOffTask(), T0);
-    store.registerOneOff(oneOffTask({ uniqueName: 'offline', constraints: morningTask().constraints }), T0);
+    store.registerOneOff(
+      oneOffTask({ uniqueName: 'offline', constraints: morningTask().constraints }),
+      T0,
+    );
     expect(store.claimDue(T0 + 59_999, true, 10)).toEqual([]);
-    expect(store.claimDue(T0 + 60_000, false, 10).map((run) => run.uniqueName)).toEqual(['offline']);
+    expect(store.claimDue(T0 + 60_000, false, 10).map((run) => run.uniqueName)).toEqual([
+      'offline',
+    ]);
     expect(store.nextDue(false)).toBeNull();
     expect(store.nextDue(true)).toBe(T0 + 60_000);
-    expect(store.claimDue(T0 + 60_000, true, 10).map((run) => run.uniqueName)).toEqual(['clock_k1_task']);
+    expect(store.claimDue(T0 + 60_000, true, 10).map((run) => run.uniqueName)).toEqual([
+      'clock_k1_task',
+    ]);
     expect(store.claimDue(T0 + 60_000, true, 10)).toEqual([]);
   });
 
@@ -99,7 +144,13 @@ describe('claiming and finishing', () => {
     store.finish(run!.runId, { outcome: 'error', detail: 'boom' }, T0 + 5, 42);
     expect(store.live()).toEqual([]);
     expect(store.history()).toEqual([
-      expect.objectContaining({ taskName: 'clock_k1_task', dueAt: T0, startedAt: T0, outcome: 'error', detail: 'boom' }),
+      expect.objectContaining({
+        taskName: 'clock_k1_task',
+        dueAt: T0,
+        startedAt: T0,
+        outcome: 'error',
+        detail: 'boom',
+      }),
     ]);
   });
 
@@ -107,7 +158,9 @@ describe('claiming and finishing', () => {
     store.registerPeriodic(morningTask({ initialDelaySeconds: 3600 }), T0);
     const [run] = store.claimDue(T0 + 3 * DAY, true, 1);
     store.finish(run!.runId, { outcome: 'success' }, T0 + 3 * DAY + 10, 10);
-    expect(store.live()).toEqual([expect.objectContaining({ dueAt: T0 + 3600_000 + 3 * DAY, attempts: 0 })]);
+    expect(store.live()).toEqual([
+      expect.objectContaining({ dueAt: T0 + 3600_000 + 3 * DAY, attempts: 0 }),
+    ]);
   });
 
   it.each([
@@ -125,7 +178,12 @@ describe('recovery after the host ended', () => {
     store.registerOneOff(oneOffTask({ uniqueName: 'cut', initialDelaySeconds: 0 }), T0);
     store.registerOneOff(oneOffTask({ uniqueName: 'finished', initialDelaySeconds: 0 }), T0);
     const runs = store.claimDue(T0, true, 10);
-    store.finish(runs.find((run) => run.uniqueName === 'finished')!.runId, { outcome: 'success' }, T0, 1);
+    store.finish(
+      runs.find((run) => run.uniqueName === 'finished')!.runId,
+      { outcome: 'success' },
+      T0,
+      1,
+    );
 
     expect(reopen().recoverInterrupted(T0 + 1)).toEqual([
       { uniqueName: 'cut', taskName: 'clock_k1_task', attempts: 1, action: 'rerun' },

@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { JsonMap, OneOffTask, TaskConstraints } from '../../../src/platform';
@@ -98,6 +99,7 @@ interface RunRow {
   detail: string | null;
 }
 
+const DB_FILE = 'scheduler.db';
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `
@@ -164,6 +166,8 @@ export function nextPeriodicDue(dueAt: number, periodMs: number, now: number): n
  * leaves either the old or the new state, never half of each.
  */
 export class TaskStore {
+  /** Where a damaged database was moved at open, if it was. */
+  damagedFileMovedTo: string | null = null;
   private readonly db: Database.Database;
   private readonly maxAttempts: number;
   private readonly historyLimit: number;
@@ -172,24 +176,46 @@ export class TaskStore {
     this.maxAttempts = options.maxAttempts ?? 3;
     this.historyLimit = options.historyLimit ?? 2000;
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // WAL with FULL syncs each commit: a registration answered is a registration kept.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(
-        `scheduler.db has schema version ${version}; this device knows ${SCHEMA_VERSION}`,
-      );
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // WAL with FULL syncs each commit: a registration answered is a registration kept.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      const version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) {
+        throw new Error(
+          `${DB_FILE} has schema version ${version}; this device knows ${SCHEMA_VERSION}`,
+        );
+      }
+      this.db.exec(SCHEMA);
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.prune();
+    } catch (error) {
+      this.db.close();
+      throw error;
     }
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    this.prune();
   }
 
-  /** Opens (creating if needed) `scheduler.db` in the device's data directory. */
+  /**
+   * Opens (creating if needed) `scheduler.db` in the device's data directory. A file that
+   * is no database, or a damaged one, is moved aside and the scheduler starts empty: the
+   * phone boots without its tasks rather than not at all (`damagedFileMovedTo` says where).
+   */
   static open(dataDir: string, options: TaskStoreOptions = {}): TaskStore {
-    return new TaskStore(join(dataDir, 'scheduler.db'), options);
+    const file = join(dataDir, DB_FILE);
+    try {
+      return new TaskStore(file, options);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'SQLITE_CORRUPT' && code !== 'SQLITE_NOTADB') throw error;
+      const aside = `${file}.damaged-${Date.now()}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+      }
+      const store = new TaskStore(file, options);
+      store.damagedFileMovedTo = aside;
+      return store;
+    }
   }
 
   /** Checks the registration first: a rejected one stores nothing. */

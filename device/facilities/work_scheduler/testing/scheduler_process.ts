@@ -33,9 +33,14 @@ scheduler.boot();
 
 const { port1, port2 } = new MessageChannel();
 channel.attach(messagePortTransport(port1));
-const service = new WorkSchedulerClient(new ChannelClient(messagePortTransport(port2), 'service', 'service-1'));
+const service = new WorkSchedulerClient(
+  new ChannelClient(messagePortTransport(port2), 'service', 'service-1'),
+);
 
-type Request = { id: number; op: 'register'; task: never } | { id: number; op: 'advance'; ms: number } | { id: number; op: 'history' };
+type Request =
+  | { id: number; op: 'register'; task: never }
+  | { id: number; op: 'advance'; ms: number }
+  | { id: number; op: 'history' };
 
 async function answer(request: Request): Promise<unknown> {
   switch (request.op) {
@@ -52,8 +57,14 @@ async function answer(request: Request): Promise<unknown> {
 createInterface({ input: process.stdin }).on('line', (line) => {
   const request = JSON.parse(line) as Request;
   answer(request).then(
-    (value) => process.stdout.write(`${JSON.stringify({ id: request.id, ok: true, value: value ?? null })}\n`),
-    (error: unknown) => process.stdout.write(`${JSON.stringify({ id: request.id, ok: false, error: String(error) })}\n`),
+    (value) =>
+      process.stdout.write(
+        `${JSON.stringify({ id: request.id, ok: true, value: value ?? null })}\n`,
+      ),
+    (error: unknown) =>
+      process.stdout.write(
+        `${JSON.stringify({ id: request.id, ok: false, error: String(error) })}\n`,
+      ),
   );
 });
 process.stdout.write(`${JSON.stringify({ ready: true })}\n`);

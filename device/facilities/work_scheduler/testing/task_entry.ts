@@ -25,7 +25,12 @@ function lines(file: string): string[] {
 }
 
 async function handler(taskName: string, inputData: JsonMap | null): Promise<boolean> {
-  const sighting: TaskSighting = { label: data.label, taskName, inputData, leftover: memory.leftover ?? null };
+  const sighting: TaskSighting = {
+    label: data.label,
+    taskName,
+    inputData,
+    leftover: memory.leftover ?? null,
+  };
   memory.leftover = taskName;
   const out = new BroadcastChannel(TEST_CHANNEL);
   out.postMessage(sighting);

@@ -77,7 +77,11 @@ export interface InlineEntry {
 }
 
 /** Bundles a worker entry (a file or inline source) the way real runs do: esbuild, one ESM file. */
-export async function bundleWorkerEntry(entry: string | InlineEntry, outDir: string, name: string): Promise<string> {
+export async function bundleWorkerEntry(
+  entry: string | InlineEntry,
+  outDir: string,
+  name: string,
+): Promise<string> {
   const outfile = join(outDir, `${name}.mjs`);
   await build({
     ...(typeof entry === 'string'
@@ -93,7 +97,11 @@ export async function bundleWorkerEntry(entry: string | InlineEntry, outDir: str
   return outfile;
 }
 
-export type TestEnv = HostEnv & { network: DeviceNetwork; logs: RingLogs; contexts: WorkerLauncher };
+export type TestEnv = HostEnv & {
+  network: DeviceNetwork;
+  logs: RingLogs;
+  contexts: WorkerLauncher;
+};
 
 export function tempDir(prefix = 'work-scheduler-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -101,7 +109,11 @@ export function tempDir(prefix = 'work-scheduler-'): { path: string; remove(): v
 }
 
 /** A host environment on a data directory, with worker contexts started from `entryFile`. */
-export function testEnv(options: { dataDir: string; entryFile: string; clock: DeviceClock }): TestEnv {
+export function testEnv(options: {
+  dataDir: string;
+  entryFile: string;
+  clock: DeviceClock;
+}): TestEnv {
   const channel = new ChannelHost();
   return {
     dataDir: options.dataDir,
