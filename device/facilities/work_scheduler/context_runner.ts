@@ -53,6 +53,8 @@ export class ContextTaskRunner implements TaskRunner {
   ) {}
 
   async run(run: ClaimedRun): Promise<RunResult> {
+    let report!: (result: RunResult) => void;
+    const reported = new Promise<RunResult>((resolve) => (report = resolve));
     let context: RunningContext;
     this.spawning++;
     try {
@@ -60,17 +62,15 @@ export class ContextTaskRunner implements TaskRunner {
         taskName: run.taskName,
         inputData: run.inputData,
       });
+      // Known before the waiting askers are answered below.
+      this.contexts.add(context);
+      this.active.set(context.id, { run, report });
     } catch (error) {
       return { outcome: 'crashed', detail: `the task context did not start: ${String(error)}` };
     } finally {
       this.spawning--;
       this.flushWaiting();
     }
-    this.contexts.add(context);
-    let report!: (result: RunResult) => void;
-    const reported = new Promise<RunResult>((resolve) => (report = resolve));
-    this.active.set(context.id, { run, report });
-    this.flushWaiting();
 
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<RunResult>((resolve) => {

@@ -1,10 +1,12 @@
 import { MessageChannel, BroadcastChannel } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { InputData } from '../../../src/platform';
 import { ChannelClient } from '../../channel/client';
 import { messagePortTransport } from '../../channel/port_transport';
 import type { ContextKind } from '../../channel/protocol';
+import type { ContextLauncher } from '../../host/env';
 import { WorkSchedulerClient } from './client';
 import { registerWorkSchedulerHost, type WorkScheduler } from './host';
 import { morningTask, oneOffTask } from './testing/fixtures';
@@ -48,9 +50,21 @@ function connect(kind: ContextKind, label: string): ChannelClient {
   return client;
 }
 
-function boot(options: Parameters<typeof registerWorkSchedulerHost>[1] = {}): WorkSchedulerClient {
+function boot(
+  options: Parameters<typeof registerWorkSchedulerHost>[1] = {},
+  spawnAnswerDelayMs = 0,
+): WorkSchedulerClient {
   env = testEnv({ dataDir: dataDir.path, entryFile, clock });
-  scheduler = registerWorkSchedulerHost(env, options);
+  const launcher = env.contexts;
+  const contexts: ContextLauncher = {
+    spawn: async (...args) => {
+      const context = await launcher.spawn(...args);
+      if (spawnAnswerDelayMs > 0) await sleep(spawnAnswerDelayMs);
+      return context;
+    },
+    running: () => launcher.running(),
+  };
+  scheduler = registerWorkSchedulerHost({ ...env, contexts }, options);
   scheduler.boot();
   return new WorkSchedulerClient(connect('service', 'service-1'));
 }
@@ -94,6 +108,14 @@ describe('task contexts', () => {
     expect(sightings[0]!.label).not.toBe(sightings[1]!.label);
     expect(scheduler.history().map((run) => run.outcome)).toEqual(['success', 'success']);
     await expect.poll(() => env.contexts.running()).toEqual([]);
+  });
+
+  it('hands the task over even when its context asks before the launcher has answered', async () => {
+    const port = boot({}, 300);
+    await port.registerOneOffTask(at(1));
+    await scheduler.whenIdle();
+    expect(sightings).toEqual([expect.objectContaining({ taskName: 'clock_k1_task' })]);
+    expect(scheduler.history().map((run) => run.outcome)).toEqual(['success']);
   });
 
   it('a task that throws, answers failure, crashes or hangs never stops the scheduler', async () => {
