@@ -51,10 +51,12 @@ function decodeName(name: string): string {
   }
 }
 
+const anySecret = /userPasswd|token|appkey/i;
 const queryPairs = /\b(userPasswd|token|appkey)=[^&\s#"]*/gi;
 const jsonPairs = /("(?:userPasswd|token|appkey)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/gi;
 
 /** Masks secrets inside free text: query pairs (token=...) and JSON members ("token": ...). */
 export function maskText(text: string): string {
+  if (!anySecret.test(text)) return text;
   return text.replace(queryPairs, `$1=${MASK}`).replace(jsonPairs, `$1"${MASK}"`);
 }

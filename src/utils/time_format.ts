@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { port } from '../platform/registry';
 
 /** Patterns of the date and time texts the system exchanges. */
@@ -16,7 +16,8 @@ export const DatePattern = {
 export function timeStamp(ms: number = port('clock').now()): string {
   const whole = Math.floor(ms);
   const micros = Math.round((ms - whole) * 1000) % 1000;
-  const text = format(whole, DatePattern.stamp);
+  // lightFormat knows every token of the pattern and is several times faster than format.
+  const text = lightFormat(whole, DatePattern.stamp);
   return micros === 0 ? text : text + String(micros).padStart(3, '0');
 }
 

@@ -10,28 +10,31 @@ export class RspInterceptor implements Interceptor {
   async onRequest(options: RequestOptions, handler: RequestHandler): Promise<void> {
     // Read afresh per request: a forced logout may have emptied it a moment ago.
     const token = await SpUtils.getString(SpKeys.userToken);
-    const headers = { ...options.headers };
+    const { headers } = options;
     delete headers.token;
     if (token !== null) headers.token = token;
-    handler.next({ ...options, headers });
+    handler.next(options);
   }
 
   onResponse(response: HttpResponse, handler: ResponseHandler): void {
     const { request } = response;
-    const fail = (message?: string) => new HttpError({ kind: 'other', request, response, message });
-    if (response.status !== 200) return handler.reject(fail());
+    if (response.status !== 200) return handler.reject(failure(response));
     if (request.path.includes('apiv2/app/check')) return handler.next(response);
 
     // A body that is no envelope throws here and so goes on to the error steps.
     const envelope = BaseModel.fromJson(response.data);
     if (envelope.status === 0) return handler.next({ data: envelope.data ?? true, request });
     if (envelope.status === 2) {
-      handler.reject(fail('未登录'));
+      handler.reject(failure(response, '未登录'));
       void endSession();
       return;
     }
-    handler.reject(fail(envelope.info ?? '网络异常'));
+    handler.reject(failure(response, envelope.info ?? '网络异常'));
   }
+}
+
+function failure(response: HttpResponse, message?: string): HttpError {
+  return new HttpError({ kind: 'other', request: response.request, response, message });
 }
 
 /** The account logged in on another device. The stored user record stays as it is. */

@@ -30,35 +30,60 @@ export type StepOutcome<T> =
   | { type: 'reject'; error: HttpError }
   | { type: 'throw'; error: unknown };
 
+/** The handler of one step; the first `next` or `reject` decides. */
+class StepHandler<T> implements Handler<T> {
+  private decided = false;
+
+  constructor(private readonly settle: (outcome: StepOutcome<T>) => void) {}
+
+  next(value: T): void {
+    this.decide({ type: 'next', value });
+  }
+
+  reject(error: HttpError): void {
+    this.decide({ type: 'reject', error });
+  }
+
+  /** The step has returned (or its promise settled). */
+  ended(): void {
+    // Checked first: an error's stack trace costs more than the whole step.
+    if (!this.decided) {
+      this.decide({
+        type: 'throw',
+        error: new Error('interceptor step ended without next or reject'),
+      });
+    }
+  }
+
+  failed(error: unknown): void {
+    if (this.decided) console.error('interceptor step failed after it had decided', error);
+    else this.decide({ type: 'throw', error });
+  }
+
+  private decide(outcome: StepOutcome<T>): void {
+    if (this.decided) return;
+    this.decided = true;
+    this.settle(outcome);
+  }
+}
+
 /**
- * Runs one interceptor step. The first call of `next` or `reject` decides; a step must make
- * it before it returns (or before its promise settles), so a forgotten call fails the
- * request instead of leaving it hanging.
+ * Runs one interceptor step. A step must call `next` or `reject` before it returns (or before
+ * its promise settles), so a forgotten call fails the request instead of leaving it hanging.
  */
 export function runStep<T>(step: Step<T>, target: object, value: T): Promise<StepOutcome<T>> {
-  return new Promise((resolve) => {
-    let decided = false;
-    const decide = (outcome: StepOutcome<T>) => {
-      if (decided) return;
-      decided = true;
-      resolve(outcome);
-    };
-    const handler: Handler<T> = {
-      next: (v) => decide({ type: 'next', value: v }),
-      reject: (error) => decide({ type: 'reject', error }),
-    };
-    const missed = () =>
-      decide({ type: 'throw', error: new Error('interceptor step ended without next or reject') });
-    const failed = (error: unknown) => {
-      if (decided) console.error('interceptor step failed after it had decided', error);
-      else decide({ type: 'throw', error });
-    };
+  return new Promise((settle) => {
+    const handler = new StepHandler(settle);
     try {
       const result = step.call(target, value, handler);
-      if (result instanceof Promise) result.then(missed, failed);
-      else missed();
+      if (result instanceof Promise) {
+        result.then(
+          () => handler.ended(),
+          (error: unknown) => handler.failed(error),
+        );
+      } else handler.ended();
     } catch (error) {
-      failed(error);
+      handler.failed(error);
     }
   });
 }

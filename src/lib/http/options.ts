@@ -81,6 +81,7 @@ export function lowerCaseHeaders(headers: HeaderMap | undefined): HeaderMap {
   return out;
 }
 
+/** Written out field by field: every request object gets the same shape, which keeps it fast. */
 export function requestOptions(
   base: BaseOptions,
   path: string,
@@ -88,14 +89,16 @@ export function requestOptions(
 ): RequestOptions {
   const { options = {} } = call;
   return {
-    ...base,
     method: (options.method ?? base.method).toUpperCase(),
+    baseUrl: base.baseUrl,
+    connectTimeout: base.connectTimeout,
     sendTimeout: options.sendTimeout ?? base.sendTimeout,
     receiveTimeout: options.receiveTimeout ?? base.receiveTimeout,
     responseType: options.responseType ?? base.responseType,
     contentType: options.contentType ?? base.contentType,
-    validateStatus: options.validateStatus ?? base.validateStatus,
     headers: { ...lowerCaseHeaders(base.headers), ...lowerCaseHeaders(options.headers) },
+    validateStatus: options.validateStatus ?? base.validateStatus,
+    streamRequestBody: base.streamRequestBody,
     path,
     data: call.data,
     queryParameters: { ...call.queryParameters },
@@ -120,12 +123,12 @@ export function requestUri(options: RequestOptions): string {
 /** Lists repeat their key; maps go as JSON text; null is an empty value; undefined is left out. */
 export function encodeQuery(parameters: Record<string, unknown>): string {
   const parts: string[] = [];
-  const add = (key: string, value: unknown) =>
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(queryValue(value))}`);
   for (const [key, value] of Object.entries(parameters)) {
     if (value === undefined) continue;
-    if (Array.isArray(value)) value.forEach((item) => add(key, item));
-    else add(key, value);
+    const name = encodeURIComponent(key);
+    for (const item of Array.isArray(value) ? value : [value]) {
+      parts.push(`${name}=${encodeURIComponent(queryValue(item))}`);
+    }
   }
   return parts.join('&');
 }

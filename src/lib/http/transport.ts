@@ -4,6 +4,7 @@ import { requestUri, type HttpResponse, type RequestOptions } from './options';
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 const uploadChunkBytes = 64 * 1024;
+const utf8 = new TextDecoder();
 
 /**
  * Puts one request on the wire and reads its whole answer.
@@ -66,7 +67,7 @@ export async function send(options: RequestOptions, fetchFn: FetchLike): Promise
 /** Problems of the request itself are found before anything is sent, so they read as such. */
 function prepare(uri: string, options: RequestOptions): RequestInit {
   try {
-    new URL(uri);
+    if (!URL.canParse(uri)) throw new TypeError("the request's address cannot be parsed");
     const headers = new Headers(options.headers);
     const body = encodeBody(options.data);
     if (body !== undefined && (options.method === 'GET' || options.method === 'HEAD')) {
@@ -124,19 +125,11 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
     promise.catch(() => {});
     return Promise.reject(signal.reason);
   }
+  // The listener is not removed: it dies with the request's signal, and a late abort of a
+  // settled promise changes nothing.
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
   });
 }
 
@@ -222,7 +215,7 @@ function decode(
   options: RequestOptions,
   accepted: boolean,
 ): unknown {
-  const text = new TextDecoder().decode(bytes);
+  const text = utf8.decode(bytes);
   if (options.responseType !== 'json' || !isJsonType(contentType)) return text;
   if (text.trim() === '') return null;
   try {
