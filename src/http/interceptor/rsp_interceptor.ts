@@ -40,7 +40,8 @@ function failure(response: HttpResponse, message?: string): HttpError {
 /** The account logged in on another device. The stored user record stays as it is. */
 async function endSession(): Promise<void> {
   try {
-    // Runs on before the caller hears of the failure: the in-memory copy is emptied at once.
+    // Started in the same turn as the rejection: this context's copy is empty before the
+    // caller resumes, though the platform store may take a moment longer.
     await SpUtils.saveString(SpKeys.userToken, '');
   } catch (error) {
     console.error('emptying the token failed', error);
