@@ -16,6 +16,7 @@ import {
   failure,
 } from './envelope';
 import { registerInspection } from './inspect';
+import { registerPackages, type PackagesOptions } from './packages';
 import { Reports } from './reports';
 import { DEMO_ACCOUNT, DEMO_EMP_ID, seed, setDemoDay } from './seed';
 
@@ -38,6 +39,8 @@ export interface SandboxOptions {
   locIntervalSeconds?: number;
   /** Directory whose files are served under /packages/ (the versions' download addresses). */
   packagesDir?: string;
+  /** Update packages built and signed here, served under /packages/ (instead of `packagesDir`). */
+  packages?: PackagesOptions;
   /** Request logging to stdout; query strings are never logged (they carry passwords and tokens). */
   logger?: boolean;
 }
@@ -156,7 +159,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     root: join(dirname(fileURLToPath(import.meta.url)), 'public'),
     prefix: '/',
   });
-  if (options.packagesDir) {
+  if (options.packages) {
+    registerPackages(app, store.catalog, options.packages, now);
+  } else if (options.packagesDir) {
     await app.register(fastifyStatic, {
       root: options.packagesDir,
       prefix: '/packages/',
