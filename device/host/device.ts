@@ -1,5 +1,6 @@
 import type { AppConfig } from '../../src/platform';
 import { ChannelHost } from '../channel/host';
+import type { ContextKind } from '../channel/protocol';
 import { ensureDir } from './atomic_file';
 import { FileClock } from './clock';
 import { ControlRegistry } from './control';
@@ -42,6 +43,8 @@ export class Device {
   private booting: Promise<Boot>;
   /** The phone's network is its surroundings: it stays as it was across a reboot. */
   private connected = true;
+  /** Context ids stay unique across reboots, so logs and tests can tell lives apart. */
+  private readonly contextCounters = new Map<ContextKind, number>();
 
   private constructor(readonly options: DeviceOptions) {
     this.logs = new RingLogs(5000, () => this.live?.clock.now() ?? Date.now());
@@ -99,6 +102,7 @@ export class Device {
       timeZone: this.options.timeZone ?? null,
       bootstrap: this.options.bootstrap,
       entryModule: this.options.entryModule,
+      counters: this.contextCounters,
     });
     const env = {
       dataDir: this.options.dataDir,

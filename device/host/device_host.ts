@@ -106,7 +106,8 @@ async function control(
  */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const device = await Device.start(options);
-  const app = Fastify({ logger: false });
+  // Pages and their requests may hold connections open; shutting down must not wait for them.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   try {
     await app.register(fastifyWebsocket);
     app.get(channelPath, { websocket: true }, (socket) => {

@@ -28,6 +28,8 @@ export interface LauncherOptions {
   bootstrap?: BootstrapMode;
   /** Tests only: a module whose `entries` replace the app's entry table (needs tsx). */
   entryModule?: string | null;
+  /** Numbers of the contexts started so far per kind; shared across boots keeps ids unique. */
+  counters?: Map<ContextKind, number>;
 }
 
 function newestSourceMtime(dir: string): number {
@@ -87,10 +89,11 @@ class WorkerContext implements RunningContext {
 /** Every context is a fresh `worker_thread`: its own memory, event loop and single instances. */
 export class WorkerLauncher implements ContextLauncher {
   private readonly contexts = new Map<string, WorkerContext>();
-  private readonly counters = new Map<ContextKind, number>();
+  private readonly counters: Map<ContextKind, number>;
   private readonly useBundle: boolean;
 
   constructor(private readonly options: LauncherOptions) {
+    this.counters = options.counters ?? new Map();
     const mode = options.entryModule ? 'tsx' : (options.bootstrap ?? 'auto');
     this.useBundle = mode === 'bundle' || (mode === 'auto' && workerBundleIsFresh());
   }

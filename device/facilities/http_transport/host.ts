@@ -92,7 +92,10 @@ async function proxy(request: FastifyRequest, reply: FastifyReply): Promise<void
     return;
   }
   const body = Readable.fromWeb(upstream.body as WebReadableStream<Uint8Array>);
-  controller.signal.addEventListener('abort', () => body.destroy());
+  controller.signal.addEventListener('abort', () => {
+    body.destroy();
+    reply.raw.destroy();
+  });
   await reply.send(body);
 }
 
