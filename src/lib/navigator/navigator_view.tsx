@@ -111,7 +111,9 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
   const dialogs = stack.filter((entry): entry is DialogEntry => entry.kind === 'dialog');
   const [leaving, setLeaving] = useState<PageEntry[]>([]);
   const previous = useRef<PageEntry[]>(pages);
-  const firstKeys = useRef<Set<number>>(new Set(pages.map((page) => page.key)));
+  // The first page the view shows is there at once; only later ones slide in.
+  const firstKeys = useRef<Set<number> | null>(null);
+  if (firstKeys.current === null && pages.length > 0) firstKeys.current = new Set(pages.map((page) => page.key));
 
   useLayoutEffect(() => {
     const before = previous.current;
@@ -141,7 +143,7 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
           navigator={navigator}
           entry={entry}
           state={leaving.includes(entry) && !pages.includes(entry) ? 'leaving' : entry === top ? 'top' : 'below'}
-          animateIn={!firstKeys.current.has(entry.key)}
+          animateIn={firstKeys.current !== null && !firstKeys.current.has(entry.key)}
           onLeft={onLeft}
         />
       ))}
