@@ -34,6 +34,7 @@ import { AppStorage } from '../../device/facilities/storage_paths/app_storage';
 import { storagePathsClient } from '../../device/facilities/storage_paths/client';
 import { registerStoragePathsHost } from '../../device/facilities/storage_paths/host';
 import { testEnv, type TestEnv } from '../../device/facilities/test_support';
+import { downloadRequest } from '../../device/testing/download_request';
 import { startLoopback, type LoopbackServer } from '../../device/testing/loopback_server';
 import { installUiTestPorts, type UiTestPorts } from '../../device/testing/ui_ports';
 import { appNavigator, NavigatorView } from '../lib/navigator';
@@ -179,18 +180,13 @@ describe('update dialog', () => {
   });
 
   it('removes the previous update download and its file as soon as it opens', async () => {
-    const previous = downloads.manager.enqueue({
-      url: `${server.url}/old`,
-      savedDir: `${storage.root}/Download`,
-      fileName: 'qmtz_v1.2.3.46.apk',
-      headers: {},
-      showNotification: true,
-      openFileFromNotification: true,
-      requiresStorageNotLow: true,
-      saveInPublicStorage: false,
-      timeoutMs: 15000,
-      allowCellular: true,
-    })!;
+    const previous = downloads.manager.enqueue(
+      downloadRequest({
+        url: `${server.url}/old`,
+        savedDir: `${storage.root}/Download`,
+        fileName: 'qmtz_v1.2.3.46.apk',
+      }),
+    )!;
     await downloads.manager.idle();
     expect(existsSync(downloadedFile('qmtz_v1.2.3.46.apk'))).toBe(true);
     ports.preferences.values.set(SpKeys.updateAppTaskId, previous);

@@ -55,10 +55,11 @@ export function registerDownloadsHost(
   env: HostEnv,
   options: DownloadsHostOptions = {},
 ): DownloadsFacility {
+  const contexts = contextReporter(env);
   const manager = new DownloadManager(
     env,
     options.storage ?? new AppStorage(env.dataDir),
-    options.reporter ?? contextReporter(env),
+    options.reporter ?? contexts,
     options.lowStorageBytes,
   );
   env.channel.facility('downloads', {
@@ -78,6 +79,10 @@ export function registerDownloadsHost(
       const deleteContent =
         (removeOptions as { shouldDeleteContent?: unknown } | null)?.shouldDeleteContent === true;
       return manager.remove(taskId, deleteContent);
+    },
+    /** Sent by a download context's bootstrap once the app's callback returned. */
+    callbackDone: (session) => {
+      if (session.context === 'download') contexts.callbackReturned(session.label);
     },
     registerCallback: (_session, entry: unknown, step: unknown) => {
       if (!ENTRIES.includes(entry as DownloadEntry))

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadRequest } from '../../../src/platform';
+import { downloadRequest } from '../../testing/download_request';
 import { testEnv, type TestEnv } from '../test_support';
 import { AppStorage } from '../storage_paths/app_storage';
 import { DownloadManager, STATUS } from './manager';
@@ -79,19 +80,12 @@ afterEach(async () => {
 });
 
 function request(overrides: Partial<DownloadRequest> = {}): DownloadRequest {
-  return {
+  const fields = {
     url: `${base}/file`,
     savedDir: `${storage.root}/Download`,
     fileName: 'qmtz_v1.2.4.5.apk',
-    headers: {},
-    showNotification: true,
-    openFileFromNotification: true,
-    requiresStorageNotLow: true,
-    saveInPublicStorage: false,
-    timeoutMs: 15_000,
-    allowCellular: true,
-    ...overrides,
   };
+  return downloadRequest(fields, overrides);
 }
 
 const downloaded = (fileName = 'qmtz_v1.2.4.5.apk') => join(storage.realRoot, 'Download', fileName);

@@ -53,6 +53,34 @@ describe('download callback reporter', () => {
     ]);
   });
 
+  it('ends a context once its callback returned, which its channel would keep alive', async () => {
+    const started = gatedLauncher();
+    const ended: string[] = [];
+    env.contexts.spawn = async (kind) => {
+      const id = `download-${started.length + 1}`;
+      started.push({ entry: '', args: null, end: () => undefined });
+      let exit!: () => void;
+      const exited = new Promise<{ exitCode: number }>(
+        (resolve) => (exit = () => resolve({ exitCode: 1 })),
+      );
+      return {
+        id,
+        kind,
+        exited,
+        terminate: async () => void (ended.push(id), exit()),
+      } satisfies RunningContext;
+    };
+    const report = contextReporter(env);
+    report('downloadCallback', { taskId: 't', status: 1, progress: 0 });
+    report('downloadCallback', { taskId: 't', status: 3, progress: 100 });
+    await expect.poll(() => started.length).toBe(1);
+    report.callbackReturned('download-1');
+    await expect.poll(() => started.length).toBe(2);
+    report.callbackReturned('download-2');
+    await report.idle();
+    expect(ended).toEqual(['download-1', 'download-2']);
+  });
+
   it('goes on with the next report when a context cannot start', async () => {
     env = testEnv();
     const args: unknown[] = [];

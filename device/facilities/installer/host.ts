@@ -95,7 +95,7 @@ export function registerInstallerHost(
   // One install at a time: the second one checks against what the first one installed.
   let queue: Promise<unknown> = Promise.resolve();
 
-  const check = async (path: string, installed: PackageInfo) => {
+  const check = async (path: string, installed: PackageInfo, attempt: InstallAttempt) => {
     const real = storage.resolve(path);
     if (real === null) throw new InstallRefused(`${path} is outside the app's storage`);
     let size: number;
@@ -114,6 +114,8 @@ export function registerInstallerHost(
       throw error;
     }
     const { manifest } = verified;
+    attempt.versionName = manifest.versionName;
+    attempt.buildNumber = manifest.buildNumber;
     if (manifest.packageName !== installed.packageName) {
       throw new InstallRefused(
         `the package is for ${manifest.packageName}, not for ${installed.packageName}`,
@@ -142,11 +144,7 @@ export function registerInstallerHost(
     };
     attempts = [...attempts, attempt].slice(-ATTEMPTS_KEPT);
     try {
-      const manifest = await check(path, installed);
-      Object.assign(attempt, {
-        versionName: manifest.versionName,
-        buildNumber: manifest.buildNumber,
-      });
+      const manifest = await check(path, installed, attempt);
       const next: PackageInfo = {
         appName: manifest.appName,
         packageName: manifest.packageName,
