@@ -4,6 +4,7 @@ import { ChannelClient } from '../../device/channel/client';
 import { webSocketTransport } from '../../device/channel/transports';
 import type { AppConfig, ServiceConfig } from '../../src/platform';
 import { startTestDevice, type TestDevice } from '../support/device';
+import { until } from '../../device/testing/until';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -18,15 +19,6 @@ const serviceConfig: ServiceConfig = {
   foregroundServiceNotificationId: 112233,
   foregroundServiceTypes: null,
 };
-
-async function until<T>(probe: () => Promise<T | null | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 let phone: TestDevice;
 beforeAll(async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServiceConfig } from '../../../src/platform';
 import { startProbeDevice, type ProbeDevice } from '../../testing/device';
 import type { ProbeApi } from '../../testing/probe';
+import { until } from '../../testing/until';
 
 const config: ServiceConfig = {
   entry: 'onStart',
@@ -20,18 +21,6 @@ afterEach(async () => {
   await dev?.close();
   dev = null;
 });
-
-async function until<T>(
-  probe: () => T | null | undefined | Promise<T | null | undefined>,
-  what: string,
-): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 /** The id of the running service context, once it listens to the probe. */
 async function serviceContext(d: ProbeDevice): Promise<string> {

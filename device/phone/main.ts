@@ -1,0 +1,65 @@
+import { ensurePlatformRegistered, installPort } from '../../src/platform';
+import { ChannelClient } from '../channel/client';
+import { webSocketTransport } from '../channel/transports';
+import { installContextPorts } from '../contexts/install_ports';
+import { ChannelClock } from '../facilities/clock/client';
+import { fetchConfig } from '../facilities/config/client';
+import { onAppReplaced } from '../facilities/installer/client';
+import {
+  appLifecycleClient,
+  displayClient,
+  systemChromeClient,
+} from '../facilities/lifecycle/client';
+import { captureConsole } from '../facilities/logs/client';
+import { phoneScreen, showDeviceMessage, startFrame } from './frame';
+
+/** Waits until the device answers again, then starts the app afresh (the phone rebooted). */
+async function restartWhenBack(): Promise<void> {
+  showDeviceMessage('正在重新启动…');
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    try {
+      if ((await fetch('/device/state')).ok) break;
+    } catch {
+      // still down
+    }
+  }
+  location.reload();
+}
+
+/**
+ * The interface context: connects the platform channel, installs the page's ports, then
+ * runs the client's `main`.
+ */
+async function boot(): Promise<void> {
+  const socket = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/channel`,
+  );
+  socket.addEventListener('close', () => void restartWhenBack());
+  const channel = new ChannelClient(webSocketTransport(socket), 'ui', 'ui');
+  captureConsole(channel, { echo: true });
+  const clock = new ChannelClock(channel);
+  const [config] = await Promise.all([fetchConfig(channel), clock.ready]);
+  installContextPorts({ kind: 'ui', channel, clock, config: config.get() });
+  installPort('lifecycle', appLifecycleClient(channel, document));
+  installPort('display', displayClient(channel, window, phoneScreen()));
+  installPort('systemChrome', systemChromeClient(channel));
+  ensurePlatformRegistered();
+  startFrame(channel, clock);
+  onAppReplaced(channel, () => location.reload());
+
+  // The client's entry; until the client has one, the screen says so.
+  const entries = import.meta.glob<{ main: () => unknown }>('../../src/main/main.{ts,tsx}');
+  const load = Object.values(entries)[0];
+  if (load) {
+    await (await load()).main();
+  } else {
+    const root = document.getElementById('root') as HTMLElement;
+    root.innerHTML = '<p class="placeholder">Velmora员工端</p>';
+  }
+}
+
+boot().catch((error: unknown) => {
+  console.error('the phone page could not start', error);
+  showDeviceMessage('启动失败');
+});
