@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { ContextKind } from '../channel/protocol';
 import { Device } from '../host/device';
 import type { RunningContext } from '../host/env';
-import { hostFacilities, type RegisterFacility } from '../host/facilities';
+import { deviceFacilities, type RegisterFacility } from '../host/facilities';
 import { testConfig } from './memory_ports';
 import { Probe } from './probe';
 
@@ -42,7 +42,7 @@ export async function startProbeDevice(
     config: testConfig(),
     bootstrap: 'tsx',
     entryModule: probeEntriesPath,
-    facilities: [...(options.facilities ?? hostFacilities), probe.facility],
+    facilities: [...(options.facilities ?? deviceFacilities()), probe.facility],
   });
   return {
     device,
