@@ -1,6 +1,7 @@
 import type { AppLifecycleState, ClockPort } from '../../src/platform';
 import type { ChannelClient } from '../channel/client';
 import { PhoneFrame } from '../facilities/lifecycle/page';
+import type { ChromePicture } from '../facilities/lifecycle/protocol';
 
 function element<T extends HTMLElement>(selector: string): T {
   const found = document.querySelector<T>(selector);
@@ -49,12 +50,23 @@ export function startFrame(channel: ChannelClient, clock: ClockPort): void {
   setInterval(tick, 1000);
   clock.onChange(tick);
 
-  frame.watchChrome((chrome) => {
-    statusBar.style.background = chrome.statusBarColor ?? 'transparent';
-    statusBar.classList.toggle('light-icons', chrome.statusBarIconBrightness === 'light');
+  let chrome: ChromePicture | null = null;
+  // Over the home screen the bars are the system's own, not the app's.
+  const paintBars = (): void => {
+    const app = home.hidden ? chrome : null;
+    statusBar.style.background = app?.statusBarColor ?? (home.hidden ? 'transparent' : '#3b5b92');
+    statusBar.classList.toggle(
+      'light-icons',
+      app ? app.statusBarIconBrightness === 'light' : !home.hidden,
+    );
+  };
+  frame.watchChrome((next) => {
+    chrome = next;
+    paintBars();
   });
   frame.watchState((state: AppLifecycleState) => {
     home.hidden = state === 'resumed' || state === 'inactive';
+    paintBars();
   });
 
   element('.nav-back').addEventListener('click', () => void frame.pressBack());

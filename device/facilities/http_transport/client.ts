@@ -23,6 +23,8 @@ export function proxiedHttpTransport(proxyUrl: string = proxyPath): HttpTranspor
         // The same failure the runtime's fetch reports for a server it cannot reach.
         throw new TypeError('fetch failed', { cause: { code: failure } });
       }
+      // As a native client reports it: the address asked for, not the device's route.
+      Object.defineProperty(response, 'url', { value: input });
       return response;
     },
   } satisfies HttpTransportPort;

@@ -55,6 +55,7 @@ describe('the interface HTTP route of the device', () => {
       body: '{"x":1}',
     });
     expect(response.status).toBe(201);
+    expect(response.url).toBe(`${target}/employee/employee/1.0/login?userName=a`);
     expect(await response.json()).toEqual({
       method: 'POST',
       url: '/employee/employee/1.0/login?userName=a',
