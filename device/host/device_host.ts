@@ -55,6 +55,16 @@ function keepAlive(app: FastifyInstance): () => void {
   return () => clearInterval(timer);
 }
 
+function isCrossOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.headers.host;
+  } catch {
+    return true;
+  }
+}
+
 /** A refusal's status: the caller's fault (400), the phone's state (409), else null. */
 function refusalStatus(error: unknown): number | null {
   if (error instanceof ControlError) return error.status;
@@ -110,6 +120,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const app = Fastify({ logger: false, forceCloseConnections: true });
   try {
     await app.register(fastifyWebsocket);
+    // The channel hands out the app's settings and stored values, and WebSockets know no
+    // CORS: pages of other origins (the web view's included) get neither it nor the routes.
+    app.addHook('onRequest', async (request, reply) => {
+      const guarded = request.url.startsWith('/device/') || request.url.startsWith(channelPath);
+      if (guarded && isCrossOrigin(request)) {
+        await reply.code(403).send({ error: 'requests of other origins are refused' });
+      }
+    });
     app.get(channelPath, { websocket: true }, (socket) => {
       const boot = device.current;
       if (!boot) {

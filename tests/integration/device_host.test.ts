@@ -113,6 +113,22 @@ describe('control API of the device host', () => {
     page.close();
   });
 
+  it('refuses the channel and the control API to pages of other origins', async () => {
+    const foreign = { origin: 'http://evil.localhost:1234' };
+    const socket = new WebSocket(`${phone.url.replace('http', 'ws')}/channel`, {
+      headers: foreign,
+    });
+    const refused = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(refused).toBe(403);
+    const control = await fetch(`${phone.url}/device/reboot`, { method: 'POST', headers: foreign });
+    expect(control.status).toBe(403);
+    const same = await fetch(`${phone.url}/device/state`, { headers: { origin: phone.url } });
+    expect(same.status).toBe(200);
+  });
+
   it('a reboot ends every context, keeps the data and brings the service back', async () => {
     const app = await phone.spawn('task');
     await phone.probe!.run(
