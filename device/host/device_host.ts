@@ -55,7 +55,12 @@ function keepAlive(app: FastifyInstance): () => void {
   return () => clearInterval(timer);
 }
 
+/**
+ * From another origin than the phone page's. Names below `localhost` are the web view's
+ * origins, never the page's own.
+ */
 function isCrossOrigin(request: FastifyRequest): boolean {
+  if (request.hostname.endsWith('.localhost')) return true;
   const origin = request.headers.origin;
   if (origin === undefined) return false;
   try {

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ChannelClient } from '../../device/channel/client';
@@ -98,6 +99,26 @@ describe('control API of the device host', () => {
     await ctx.terminate();
   });
 
+  it('keeps what a context writes straight to its stdout and stderr', async () => {
+    const ctx = await phone.spawn('download');
+    await phone.probe!.run(ctx.id, () => {
+      process.stdout.write('to stdout\n');
+      process.stderr.write('to stderr\n');
+    });
+    const lines = await until(async () => {
+      const { body } = await phone.get('/device/logs?context=download');
+      const mine = (body.lines as Array<{ label: string; text: string; level: string }>).filter(
+        (line) => line.label === ctx.id,
+      );
+      return mine.length === 2 ? mine : null;
+    }, 'the lines');
+    expect(lines.map(({ level, text }) => [level, text]).sort()).toEqual([
+      ['error', 'to stderr'],
+      ['info', 'to stdout'],
+    ]);
+    await ctx.terminate();
+  });
+
   it('answers 404 for an unknown route', async () => {
     const answer = await phone.get('/device/nothing');
     expect(answer.status).toBe(404);
@@ -127,6 +148,25 @@ describe('control API of the device host', () => {
     expect(control.status).toBe(403);
     const same = await fetch(`${phone.url}/device/state`, { headers: { origin: phone.url } });
     expect(same.status).toBe(200);
+    // A page the web view shows under its own name below localhost is another origin too.
+    const port = new URL(phone.url).port;
+    const webView = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/device/state',
+          headers: { host: `app.webview.localhost:${port}` },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+    expect(webView).toBe(403);
   });
 
   it('a reboot ends every context, keeps the data and brings the service back', async () => {
