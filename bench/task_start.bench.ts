@@ -2,7 +2,8 @@
  * Task start: how long from a task's due time to the first line of its handler in the new
  * context, and how much memory one task context costs — the device's work scheduler side
  * by side with bree (one worker thread per job, too). Both sides run a small entry bundled
- * with esbuild, as real runs do.
+ * with esbuild, as real runs do, and start their workers without this script's tsx hooks
+ * (a worker that inherits them takes about three times as long and twice the memory).
  *
  *   npx tsx --expose-gc bench/task_start.bench.ts [tasks=200] [contexts=20]
  */
@@ -133,7 +134,7 @@ interface Side {
   close(): Promise<void>;
 }
 
-async function ourSide(entryFile: string, dataDir: string): Promise<Side> {
+async function ourSide(name: string, entryFile: string, dataDir: string): Promise<Side> {
   const clock = await FileClock.open(dataDir);
   const env = testEnv({ dataDir, entryFile, clock });
   const scheduler: WorkScheduler = registerWorkSchedulerHost(env, { maxConcurrent: CONTEXTS + 4 });
@@ -156,7 +157,7 @@ async function ourSide(entryFile: string, dataDir: string): Promise<Side> {
     return task?.dueAt ?? clock.now();
   };
   return {
-    name: 'device scheduler',
+    name,
     schedule: (name) => register(name, 1, false),
     startHeld: async (names) => {
       for (const name of names) await register(name, 0, true);
@@ -173,6 +174,8 @@ async function breeSide(entryFile: string): Promise<Side> {
   const bree = new Bree({
     root: false,
     jobs: [],
+    // Bundled entries on both sides: neither inherits this script's tsx hooks.
+    worker: { execArgv: [] },
     logger: false,
     errorHandler: (error) => console.error(error),
   });
@@ -255,88 +258,79 @@ function quantile(values: number[], q: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (value: number) => `${(value / 1024 / 1024).toFixed(2)} MB`;
 
+/** Each side in turn, starting with a different one each time. */
+function inTurn<T>(items: T[], round: number): T[] {
+  const start = round % items.length;
+  return [...items.slice(start), ...items.slice(0, start)];
+}
+
 async function main(): Promise<void> {
   const work = tempDir('task-start-bench-');
   const lines = new FirstLines();
   try {
     const resolveDir = fileURLToPath(new URL('.', import.meta.url));
-    const ourFile = await bundleWorkerEntry(
-      { contents: ourEntry, resolveDir },
-      work.path,
-      'our_task',
-    );
-    const breeFile = await bundleWorkerEntry(
-      { contents: breeEntry, resolveDir },
-      work.path,
-      'bree_task',
-    );
-    const sides = [await ourSide(ourFile, work.path), await breeSide(breeFile)];
+    const entry = (contents: string, name: string) =>
+      bundleWorkerEntry({ contents, resolveDir }, work.path, name);
+    const sides = [
+      await ourSide('device scheduler', await entry(ourEntry, 'ours_task'), work.path),
+      await breeSide(await entry(breeEntry, 'bree_task')),
+    ];
+    const peer = sides[1]!;
     if (!(globalThis as { gc?: unknown }).gc)
       console.log('(run with --expose-gc for steadier memory figures)');
 
     for (const [n, side] of sides.entries()) await latencies(side, lines, `warm${n}`, WARM_UP);
-    // Blocks of tasks take turns, so that a busy spell of the machine falls on both sides.
+    // Blocks of tasks take turns, so that a busy spell of the machine falls on every side.
     const latency = new Map<Side, number[]>(sides.map((side) => [side, []]));
-    const blocks = Math.ceil(TASKS / BLOCK);
-    for (let block = 0; block < blocks; block++) {
+    for (let block = 0; block * BLOCK < TASKS; block++) {
       const count = Math.min(BLOCK, TASKS - block * BLOCK);
-      for (const side of block % 2 === 0 ? sides : [...sides].reverse()) {
+      for (const side of inTurn(sides, block)) {
         const prefix = `task${sides.indexOf(side)}_${block}`;
         latency.get(side)!.push(...(await latencies(side, lines, prefix, count)));
       }
     }
-    // Memory rounds alternate the order of the sides: what one side leaves behind in the
-    // process would otherwise always count against the same one.
+    // Memory rounds take turns too: what one side leaves behind in the process would
+    // otherwise always count against the next one.
     const memory = new Map<Side, Array<{ rss: number; heap: number }>>(
       sides.map((side) => [side, []]),
     );
     for (let round = 0; round < MEMORY_ROUNDS; round++) {
-      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-        memory
-          .get(side)!
-          .push(await memoryPerContext(side, lines, `held${sides.indexOf(side)}_${round}`));
+      for (const side of inTurn(sides, round)) {
+        const prefix = `held${sides.indexOf(side)}_${round}`;
+        memory.get(side)!.push(await memoryPerContext(side, lines, prefix));
       }
     }
-    const results = sides.map((side) => ({
-      side: side.name,
-      latency: latency.get(side)!,
-      memory: {
-        rss: quantile(
-          memory.get(side)!.map((m) => m.rss),
-          0.5,
-        ),
-        heap: quantile(
-          memory.get(side)!.map((m) => m.heap),
-          0.5,
-        ),
-      },
-    }));
     for (const side of sides) await side.close();
 
+    const median = (side: Side, key: 'rss' | 'heap') =>
+      quantile(
+        memory.get(side)!.map((m) => m[key]),
+        0.5,
+      );
     console.log(
-      `task start over ${TASKS} tasks (due ${SPACING_MS} ms apart), memory over ${CONTEXTS} live contexts (median of ${MEMORY_ROUNDS} rounds)`,
+      `task start over ${TASKS} tasks per side (due ${SPACING_MS} ms apart); memory over ` +
+        `${CONTEXTS} live contexts (median of ${MEMORY_ROUNDS} rounds)`,
     );
     console.table(
-      results.map(({ side, latency, memory }) => ({
-        side,
-        'median latency': ms(quantile(latency, 0.5)),
-        'p95 latency': ms(quantile(latency, 0.95)),
-        'max latency': ms(Math.max(...latency)),
-        'memory per context (rss)': mb(memory.rss),
-        'heap per context': mb(memory.heap),
+      sides.map((side) => ({
+        side: side.name,
+        'median latency': ms(quantile(latency.get(side)!, 0.5)),
+        'p95 latency': ms(quantile(latency.get(side)!, 0.95)),
+        'max latency': ms(Math.max(...latency.get(side)!)),
+        'memory per context (rss)': mb(median(side, 'rss')),
+        'heap per context': mb(median(side, 'heap')),
       })),
     );
-    const [ours, peer] = results as [(typeof results)[0], (typeof results)[0]];
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(
-      `p95 latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.95), quantile(peer.latency, 0.95))}`,
-    );
-    console.log(
-      `median latency ratio (ours / bree): ${ratio(quantile(ours.latency, 0.5), quantile(peer.latency, 0.5))}`,
-    );
-    console.log(
-      `memory per context ratio (ours / bree): ${ratio(ours.memory.rss, peer.memory.rss)}`,
-    );
+    for (const side of sides.filter((side) => side !== peer)) {
+      const ours = latency.get(side)!;
+      const theirs = latency.get(peer)!;
+      console.log(
+        `${side.name} / bree: p95 latency ${ratio(quantile(ours, 0.95), quantile(theirs, 0.95))}, ` +
+          `median latency ${ratio(quantile(ours, 0.5), quantile(theirs, 0.5))}, ` +
+          `memory per context ${ratio(median(side, 'rss'), median(peer, 'rss'))}`,
+      );
+    }
   } finally {
     lines.close();
     work.remove();

@@ -42,6 +42,8 @@ export class WorkerLauncher implements ContextLauncher {
     const worker = new Worker(this.entryFile, {
       workerData: { port: port2, label: id, kind, entry, args } satisfies TestWorkerData,
       transferList: [port2],
+      // The entry is bundled: without this the worker would load the parent's tsx hooks too.
+      execArgv: [],
     });
     worker.on('error', () => {
       // The exit code says it; a task's crash is the scheduler's to record, not to rethrow.
