@@ -395,6 +395,7 @@ export class TaskStore {
           kind,
           now + task.initialDelaySeconds * 1000,
           periodMs,
+          // The other constraints are kept as given; the stand-in phone always meets them.
           task.constraints.networkType === 'connected' ? 1 : 0,
           JSON.stringify(task.constraints),
           task.inputData === null ? null : JSON.stringify(task.inputData),
