@@ -130,8 +130,8 @@ export class Device {
 
   private async shutdown(boot: Boot): Promise<void> {
     this.live = null;
-    await boot.launcher.terminateAll();
-    for (const session of [...boot.env.channel.sessions]) session.close();
+    // Facilities close first: the scheduler must see its running tasks cut off by the
+    // shutdown (to run them again after boot), not crashed.
     for (const handle of [...boot.handles].reverse()) {
       try {
         await handle.close?.();
@@ -139,6 +139,8 @@ export class Device {
         this.note(`a facility failed to close: ${String(error)}`, 'error');
       }
     }
+    await boot.launcher.terminateAll();
+    for (const session of [...boot.env.channel.sessions]) session.close();
     await boot.clock.flush();
     boot.clock.close();
     boot.network.close();

@@ -123,6 +123,8 @@ export class WorkerLauncher implements ContextLauncher {
     };
     const worker = this.useBundle
       ? new Worker(workerBundlePath, {
+          // The host may run under tsx; a bundled context needs none of its loaders.
+          execArgv: [],
           workerData: data,
           transferList: [port2],
           stdout: true,
