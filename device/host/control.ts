@@ -52,6 +52,11 @@ export class ControlRegistry implements ControlApi {
     return false;
   }
 
+  /** One section of the state, as `GET /device/state` would answer it; undefined when none. */
+  async section(name: string): Promise<unknown> {
+    return this.sections.get(name)?.();
+  }
+
   async snapshot(): Promise<Record<string, unknown>> {
     const state: Record<string, unknown> = {};
     for (const [name, provide] of this.sections) {

@@ -1,7 +1,25 @@
-import { badRequest, bodyObject, type ControlRegistry } from './control';
+import type { ScheduledTask } from '../facilities/work_scheduler/store';
+import { badRequest, bodyObject, ControlError, type ControlRegistry } from './control';
 import type { HostEnv } from './env';
 
 const logContexts = ['ui', 'service', 'task', 'download', 'host'];
+const clockChanges = ['now', 'advanceMs', 'jumpToNextTask', 'real'] as const;
+
+/**
+ * The pending task due soonest after `now`. One already due is skipped: it waits for a
+ * constraint (the network), and jumping to it would turn the clock back.
+ */
+export function nextTask(
+  tasks: readonly ScheduledTask[] | undefined,
+  now: number,
+): ScheduledTask | null {
+  let next: ScheduledTask | null = null;
+  for (const task of tasks ?? []) {
+    if (task.state !== 'pending' || task.dueAt <= now) continue;
+    if (!next || task.dueAt < next.dueAt) next = task;
+  }
+  return next;
+}
 
 /**
  * The control API's own routes: state, clock, network, reboot and logs (the app's
@@ -22,24 +40,44 @@ export function registerCoreControl(
 
   control.route('GET', '/device/state', () => control.snapshot());
 
-  control.route('POST', '/device/clock', (request) => {
-    const body = bodyObject(request, 'with "now" or "advanceMs"');
+  control.route('POST', '/device/clock', async (request) => {
+    const body = bodyObject(request, 'with "now", "advanceMs", "jumpToNextTask" or "real"');
+    const given = clockChanges.filter((key) => body[key] !== undefined);
+    if (given.length !== 1)
+      throw badRequest(`give exactly one of ${clockChanges.map((key) => `"${key}"`).join(', ')}`);
     const { now, advanceMs } = body;
-    if ((now === undefined) === (advanceMs === undefined))
-      throw badRequest('give exactly one of "now" and "advanceMs"');
-    if (now !== undefined) {
-      if (typeof now !== 'number' || !Number.isFinite(now) || now < 0)
-        throw badRequest('"now" must be milliseconds since the epoch');
-      clock.set(now);
-    } else {
-      if (typeof advanceMs !== 'number' || !Number.isFinite(advanceMs) || advanceMs < 0) {
-        throw badRequest(
-          '"advanceMs" must be a number of milliseconds, not negative (set "now" to go back)',
+    switch (given[0]) {
+      case 'now':
+        if (typeof now !== 'number' || !Number.isFinite(now) || now < 0)
+          throw badRequest('"now" must be milliseconds since the epoch');
+        clock.set(now);
+        return clockState();
+      case 'advanceMs':
+        if (typeof advanceMs !== 'number' || !Number.isFinite(advanceMs) || advanceMs < 0) {
+          throw badRequest(
+            '"advanceMs" must be a number of milliseconds, not negative (set "now" to go back)',
+          );
+        }
+        clock.advance(advanceMs);
+        return clockState();
+      case 'real':
+        if (body.real !== true) throw badRequest('"real" must be true');
+        clock.advance(-clock.offsetMs());
+        return clockState();
+      default: {
+        if (body.jumpToNextTask !== true) throw badRequest('"jumpToNextTask" must be true');
+        const task = nextTask(
+          (await control.section('tasks')) as ScheduledTask[] | undefined,
+          clock.now(),
         );
+        if (!task) throw new ControlError(409, 'no task is waiting for a later time');
+        clock.set(task.dueAt);
+        return {
+          ...clockState(),
+          task: { uniqueName: task.uniqueName, taskName: task.taskName, dueAt: task.dueAt },
+        };
       }
-      clock.advance(advanceMs);
     }
-    return clockState();
   });
 
   control.route('POST', '/device/network', (request) => {
