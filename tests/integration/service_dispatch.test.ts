@@ -110,7 +110,7 @@ describe('task dispatch into the background service', () => {
     const seen = await received(label, 2);
     expect(seen.map((r) => r.event)).toEqual(['upLog', 'startDayTask']);
     const message = (seen[0]!.payload as { message: string }).message;
-    expect(message).toMatch(/^任务执行 morning_task ; 当前时间为：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?  ; 参数为 : null;后台服务是否启动：false$/);
+    expect(message).toMatch(/^任务执行 morning_task ; 当前时间为：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})? {2}; 参数为 : null;后台服务是否启动：false$/);
     expect(seen[1]!.payload).toBeNull();
   });
 
