@@ -1,3 +1,4 @@
+import { registerSandboxProxy } from '../console/sandbox_proxy';
 import type { ScheduledTask } from '../facilities/work_scheduler/store';
 import { badRequest, bodyObject, ControlError, type ControlRegistry } from './control';
 import type { HostEnv } from './env';
@@ -21,19 +22,29 @@ export function nextTask(
   return next;
 }
 
+export interface CoreControlDevice {
+  reboot(): Promise<void>;
+  factoryReset(): Promise<void>;
+  /** The sandbox the console may inspect through `/device/sandbox/…`; null for none. */
+  sandboxUrl: string | null;
+}
+
 /**
- * The control API's own routes: state, clock, network, reboot and logs (the app's
- * background/foreground is the lifecycle facility's `/device/app`).
+ * The control API's own routes: state, clock, network, reboot, factory reset, logs and
+ * the sandbox's inspection API (the app's background/foreground is the lifecycle
+ * facility's `/device/app`).
  */
 export function registerCoreControl(
   env: HostEnv & { control: ControlRegistry },
-  device: { reboot(): Promise<void> },
+  device: CoreControlDevice,
 ): void {
   const { control, clock, network } = env;
   const clockState = () => ({
     now: clock.now(),
     offsetMs: clock.offsetMs(),
     iso: new Date(clock.now()).toISOString(),
+    // Every context's local time; the console shows times in it, whatever the browser's.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
   control.state('clock', clockState);
   control.state('network', () => ({ connected: network.connected() }));
@@ -92,11 +103,25 @@ export function registerCoreControl(
     return { rebooted: true };
   });
 
+  control.route('POST', '/device/factory-reset', async (request) => {
+    const { confirm } = bodyObject(request, 'with "confirm": true');
+    if (confirm !== true)
+      throw badRequest('a factory reset erases the phone: send "confirm": true');
+    await device.factoryReset();
+    return { reset: true };
+  });
+
   control.route('GET', '/device/logs', (request) => {
-    const context = request.query.context;
+    const { context, since } = request.query;
     if (context !== undefined && !logContexts.includes(context)) {
       throw badRequest(`"context" must be one of ${logContexts.join(', ')}`);
     }
-    return { lines: env.logs.list(context === undefined ? {} : { context }) };
+    if (since !== undefined && !/^\d{1,15}$/.test(since))
+      throw badRequest('"since" must be the seq of a line');
+    const lines = env.logs.list(context === undefined ? {} : { context });
+    const after = since === undefined ? 0 : Number(since);
+    return { lines: after === 0 ? lines : lines.filter((line) => line.seq > after) };
   });
+
+  registerSandboxProxy(control, device.sandboxUrl);
 }

@@ -1,3 +1,5 @@
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { AppConfig } from '../../src/platform';
 import { ChannelHost } from '../channel/host';
 import type { ContextKind } from '../channel/protocol';
@@ -17,10 +19,23 @@ export interface DeviceOptions {
   /** Local time zone of every context; null keeps the process's. */
   timeZone?: string | null;
   bootstrap?: BootstrapMode;
+  /**
+   * Names in the data directory that a factory reset leaves alone: files of the tools
+   * around the phone (development keys, the sandbox's data), not the phone's storage.
+   */
+  keepOnFactoryReset?: readonly string[];
+  /** The sandbox API server the console inspects; null with a company server. */
+  sandboxUrl?: string | null;
   /** Tests only: a module whose `entries` replace the app's entry table. */
   entryModule?: string | null;
   /** The host halves to register; the device's full list when absent. */
   facilities?: readonly RegisterFacility[];
+}
+
+async function eraseDir(dir: string, keep: readonly string[]): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (!keep.includes(name)) await rm(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 /** Everything that lives from one boot of the phone to its shutdown. */
@@ -83,6 +98,17 @@ export class Device {
     return this.booting.then(() => undefined);
   }
 
+  /** A reboot that empties the data directory on the way: the phone comes up as new. */
+  factoryReset(): Promise<void> {
+    this.booting = this.booting.then(async (boot) => {
+      this.note('factory reset: erasing the phone storage');
+      await this.shutdown(boot);
+      await eraseDir(this.options.dataDir, this.options.keepOnFactoryReset ?? []);
+      return this.boot();
+    });
+    return this.booting.then(() => undefined);
+  }
+
   async close(): Promise<void> {
     const boot = await this.booting;
     await this.shutdown(boot);
@@ -115,7 +141,11 @@ export class Device {
       config: this.options.config,
     };
     const boot: Boot = { env, launcher, clock, network, handles: [] };
-    registerCoreControl(env, { reboot: () => this.reboot() });
+    registerCoreControl(env, {
+      reboot: () => this.reboot(),
+      factoryReset: () => this.factoryReset(),
+      sandboxUrl: this.options.sandboxUrl ?? null,
+    });
     for (const register of this.options.facilities ?? deviceFacilities()) {
       const handle = await register(env);
       if (handle) boot.handles.push(handle);

@@ -66,6 +66,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
     host = await startDeviceHost({
       dataDir,
       config: { ...config, apiBaseUrl: sandbox.url },
+      sandboxUrl: sandbox.url,
       bootstrap: options.bootstrap ?? 'auto',
       entryModule: probe ? probeEntriesPath : null,
       facilities: probe ? [...deviceFacilities(), probe.facility] : undefined,

@@ -18,6 +18,22 @@ class ServiceRun {
   stopping = false;
 }
 
+/** What the console shows of the service's life: starts, ends and every event sent to it. */
+export interface ServiceHistoryEntry {
+  seq: number;
+  at: number;
+  kind: 'start' | 'end' | 'event';
+  /** start: who asked; end: exit code or stopSelf; event: its name. */
+  detail: string;
+  /** The context that sent the event or asked for the start ('boot' after a boot). */
+  from: string;
+  /** Events only: handed to a listener, kept until the service listens, or dropped. */
+  outcome?: 'delivered' | 'kept' | 'dropped';
+  payload?: JsonMap | null;
+}
+
+const historyLimit = 500;
+
 function configProblem(value: unknown): string | null {
   if (!isPlainObject(value)) return 'the configuration is not an object';
   if (value.entry !== 'onStart') return 'the entry must be onStart';
@@ -47,10 +63,21 @@ export async function registerBackgroundServiceHost(env: HostEnv): Promise<Facil
   /** A start asked for while the current run is stopping: it begins when that one ends. */
   let next: ServiceRun | null = null;
   let closed = false;
+  const history: ServiceHistoryEntry[] = [];
+  let seq = 0;
+  const record = (entry: Omit<ServiceHistoryEntry, 'seq' | 'at'>): void => {
+    history.push({ seq: ++seq, at: env.clock.now(), ...entry });
+    if (history.length > historyLimit) history.splice(0, history.length - historyLimit);
+  };
 
   const ended = (run: ServiceRun, exitCode: number): void => {
     if (current !== run) return;
     note(`background service ${run.context?.id ?? ''} ended (exit code ${exitCode})`);
+    record({
+      kind: 'end',
+      detail: run.stopping ? 'stopped itself' : `exit code ${exitCode}`,
+      from: run.context?.id ?? '',
+    });
     current = next;
     next = null;
     if (current && !closed) launch(current);
@@ -75,9 +102,10 @@ export async function registerBackgroundServiceHost(env: HostEnv): Promise<Facil
   /** The run that events go to: a live one, else the one waiting to start. */
   const target = (): ServiceRun | null => (current && !current.stopping ? current : next);
 
-  const start = (): boolean => {
+  const start = (from: string): boolean => {
     if (!config || closed) return false;
     if (target()) return true;
+    record({ kind: 'start', detail: `asked by ${from}`, from });
     if (current) next = new ServiceRun();
     else {
       current = new ServiceRun();
@@ -86,14 +114,19 @@ export async function registerBackgroundServiceHost(env: HostEnv): Promise<Facil
     return true;
   };
 
-  const deliver = (run: ServiceRun, name: string, payload: JsonMap | null): void => {
+  const deliver = (
+    run: ServiceRun,
+    name: string,
+    payload: JsonMap | null,
+  ): 'delivered' | 'kept' => {
     if (run.session && run.subscribed.has(name)) {
       run.session.emit(serviceEventPrefix + name, payload);
-      return;
+      return 'delivered';
     }
     const kept = run.kept.get(name);
     if (kept) kept.push(payload);
     else run.kept.set(name, [payload]);
+    return 'kept';
   };
 
   const isServiceSession = (run: ServiceRun, session: Session): boolean =>
@@ -117,28 +150,37 @@ export async function registerBackgroundServiceHost(env: HostEnv): Promise<Facil
   });
 
   env.channel.facility('background_service', {
-    configure: async (_session, value: unknown) => {
+    configure: async (session, value: unknown) => {
       const problem = configProblem(value);
       if (problem) throw invalidArgument(problem);
       config = value as ServiceConfig;
       await configFile.write(JSON.stringify(config, null, 1));
-      if (config.autoStart) start();
+      if (config.autoStart) start(session.label);
       return true;
     },
     isRunning: () => target() !== null,
-    startService: () => start(),
-    invoke: (_session, event: unknown, payload: unknown) => {
+    startService: (session) => start(session.label),
+    invoke: (session, event: unknown, payload: unknown) => {
       if (typeof event !== 'string' || event === '')
         throw invalidArgument('the event name must be a non-empty text');
       if (payload !== undefined && payload !== null && !isPlainObject(payload)) {
         throw invalidArgument('the payload must be a map or nothing');
       }
+      const map = (payload ?? null) as JsonMap | null;
       const run = target();
       if (!run) {
         note(`background service: event ${event} dropped, the service is not running`);
+        record({
+          kind: 'event',
+          detail: event,
+          from: session.label,
+          outcome: 'dropped',
+          payload: map,
+        });
         return;
       }
-      deliver(run, event, (payload ?? null) as JsonMap | null);
+      const outcome = deliver(run, event, map);
+      record({ kind: 'event', detail: event, from: session.label, outcome, payload: map });
     },
     stopSelf: (session) => {
       const run = current;
@@ -151,15 +193,21 @@ export async function registerBackgroundServiceHost(env: HostEnv): Promise<Facil
     },
   });
 
-  env.control?.state('service', () => ({
+  const serviceState = () => ({
     configured: config !== null,
     running: target() !== null,
     context: current?.context?.id ?? null,
+  });
+  env.control?.state('service', serviceState);
+  env.control?.route('GET', '/device/service', () => ({
+    ...serviceState(),
+    config,
+    history: [...history],
   }));
 
   return {
     boot: () => {
-      if (config?.autoStartOnBoot) start();
+      if (config?.autoStartOnBoot) start('boot');
     },
     close: async () => {
       closed = true;

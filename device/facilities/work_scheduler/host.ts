@@ -98,7 +98,12 @@ export function registerWorkSchedulerHost(
       store.cancelAll();
       engine.wake();
     },
-    currentTask: (session): Promise<HandedOverTask> => runner.taskFor(taskSession(session)),
+    currentTask: async (session): Promise<HandedOverTask> => {
+      const task = await runner.taskFor(taskSession(session));
+      // Names the context's lines in the console's log.
+      log('info', `${session.label} runs ${task.taskName}`);
+      return task;
+    },
     taskDone: (session, report: Partial<TaskReport> | null) => {
       runner.report(taskSession(session), {
         success: report?.success === true,
