@@ -1,4 +1,5 @@
 import { registerSandboxProxy } from '../console/sandbox_proxy';
+import { registerTodayRoute } from '../console/today';
 import type { ScheduledTask } from '../facilities/work_scheduler/store';
 import { badRequest, bodyObject, ControlError, type ControlRegistry } from './control';
 import type { HostEnv } from './env';
@@ -124,4 +125,5 @@ export function registerCoreControl(
   });
 
   registerSandboxProxy(control, device.sandboxUrl);
+  registerTodayRoute(control, clock, device.sandboxUrl);
 }

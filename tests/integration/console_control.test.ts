@@ -16,7 +16,7 @@ import { probeEntriesPath } from '../../device/testing/device';
 import { until } from '../../device/testing/until';
 import { serviceConfig as appServiceConfig } from '../../src/main/background_service';
 import type { OneOffTask, ServiceConfig } from '../../src/platform';
-import { startTestDevice, type TestDevice } from '../support/device';
+import { startTestDevice, TEST_DEMO_PASSWORD, type TestDevice } from '../support/device';
 
 const MINUTE = 60_000;
 
@@ -171,6 +171,62 @@ describe('the console reads the sandbox through the device host', () => {
     const { body } = await held.phone.get(`/device/logs?since=${last}`);
     expect(body.lines.map((line: { text: string }) => line.text)).toEqual(['after']);
     expect((await held.phone.get('/device/logs?since=soon')).status).toBe(400);
+  });
+});
+
+describe("the console's picture of today", () => {
+  let phone: TestDevice;
+  beforeAll(async () => {
+    phone = await startTestDevice({ probe: true, sandbox: { demoShiftStartOffsetMinutes: 30 } });
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it("shows the logged-in employee's slots with the planned times, signatures and reports", async () => {
+    const { sandbox } = phone;
+    const now = (await phone.get('/device/state')).body.clock.now as number;
+    await sandbox.store.accounts.login('zhangwei', TEST_DEMO_PASSWORD, now - 1_000);
+    await sandbox.store.accounts.login(sandbox.demoAccount, TEST_DEMO_PASSWORD, now);
+    const { body: before } = await phone.get('/device/today');
+    const k1 = before.slots[0];
+    sandbox.store.attendance.sign(
+      sandbox.demoEmpId,
+      {
+        attendanceId: before.attendanceId,
+        attendanceDay: before.day,
+        sts: '09:00',
+        sds: '民族大道100号',
+        slats: '22.817',
+        slons: '108.366',
+        srs: '12',
+        k: 'k1',
+        l: '1',
+      },
+      now,
+    );
+    sandbox.store.reports.addFix(
+      sandbox.demoEmpId,
+      { locLat: '22.8', locLon: '108.3', locds: 'x' },
+      now,
+    );
+
+    const { status, body } = await phone.get('/device/today');
+    expect(status).toBe(200);
+    // The latest login comes first on the server.
+    expect(body).toMatchObject({ empId: sandbox.demoEmpId, type: '1', serverProblem: null });
+    expect(body.loggedIn).toEqual(expect.arrayContaining([sandbox.demoEmpId, 'E0002']));
+    expect(k1.start - now).toBeGreaterThan(29 * MINUTE);
+    expect(k1.start - now).toBeLessThanOrEqual(30 * MINUTE);
+    expect(k1.clockInAt).toBe(k1.start - 10 * MINUTE);
+    expect(k1.workplace).toMatchObject({ latitude: 22.817, longitude: 108.3665, radius: '200' });
+    expect(body.signs).toEqual([expect.objectContaining({ k: 'k1', l: '1', accepted: true })]);
+    expect(body.locations).toEqual([expect.objectContaining({ locLat: '22.8' })]);
+    expect(body.slots[0].signedIn).toBe('09:00');
+
+    const other = await phone.get('/device/today?empId=E0002');
+    expect(other.body.empId).toBe('E0002');
+    expect(other.body.signs).toEqual([]);
   });
 });
 
