@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { format } from 'date-fns';
+import { planDay } from '../device/console/day_plan';
 import { loadSigningKey } from '../device/facilities/installer/package_format';
 import {
   isPlainObject,
@@ -16,8 +19,9 @@ import {
   SettingsError,
   type DeviceSettings,
 } from '../device/host/settings';
+import { dayOf } from '../sandbox/days';
 import { startSandbox, type Sandbox } from '../sandbox/server';
-import { buildAll } from './build';
+import { buildPhonePage, buildWorker } from './build';
 
 /** Keys and the demo password made up for this phone when no setting gives them. */
 interface DevSecrets {
@@ -58,38 +62,130 @@ function portInUse(error: unknown, port: number, option: string): string | null 
   return `port ${port} is already in use: choose another one with ${option}`;
 }
 
+/** Fails before the build, not after it, when a port is taken. */
+async function checkPortFree(host: string, port: number, option: string): Promise<void> {
+  if (port === 0) return;
+  const probe = createServer();
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error) => {
+      const message = portInUse(error, port, option);
+      reject(message ? new Error(message, { cause: error }) : error);
+    });
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+/** The demo shift starts this long after start-up, so its clock-in comes within minutes. */
+const demoShiftStartsInMinutes = 15;
+
+/** The files of the start script and the sandbox in the data directory are not the phone's. */
+const keepOnFactoryReset = [devSecretsFile, 'signing', 'sandbox'];
+
+async function timed<T>(step: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  process.stdout.write(`${step} … `);
+  try {
+    const result = await work();
+    console.log(`${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return result;
+  } catch (error) {
+    console.log('failed');
+    throw error;
+  }
+}
+
+function hoursAndMinutes(ms: number): string {
+  const minutes = Math.round(Math.abs(ms) / 60_000);
+  const text =
+    minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
+  return `${text} ${ms >= 0 ? 'ahead of' : 'behind'} real time`;
+}
+
+/** What the demo account's day will bring, from the sandbox's record of today. */
+function whatHappensNext(sandbox: Sandbox, now: number): string[] {
+  const plan = planDay(sandbox.store.attendance.recordOf(sandbox.demoEmpId, dayOf(now)), now);
+  const hm = (at: number) => format(at, 'HH:mm');
+  const upcoming = plan.slots.filter((slot) => slot.end > now);
+  const first = upcoming[0];
+  if (!first) {
+    return [
+      plan.type === '1'
+        ? `today's shifts of ${sandbox.demoAccount} are over; the next plan is made at 06:00.`
+        : `today is a day off for ${sandbox.demoAccount}: no clock task is planned.`,
+    ];
+  }
+  const which = first === plan.slots[0] ? 'the first shift of today' : 'the next shift of today';
+  const lines = [];
+  if (first.clockInAt !== null && first.clockInAt > now) {
+    lines.push(
+      `${which} starts at ${hm(first.start)}; the clock-in task runs at ${hm(first.clockInAt)}`,
+      `  (once ${sandbox.demoAccount} has logged in on the phone page; a later login clocks in at once)`,
+    );
+  } else if (first.clockInAt !== null) {
+    lines.push(
+      `${which} starts at ${hm(first.start)}; the clock-in task runs as soon as ${sandbox.demoAccount} logs in`,
+    );
+  } else {
+    lines.push(`${which} started at ${hm(first.start)}: its clock-in is missed`);
+  }
+  lines.push(
+    `  it ends at ${hm(first.end)}; the clock-out task runs at ${hm(first.end + 2 * 60_000)}.`,
+    `The console's "Jump to the next task" moves the device clock there at once.`,
+  );
+  return lines;
+}
+
 async function run(settings: DeviceSettings): Promise<void> {
   if (settings.apiBaseUrl && !settings.logAppKey) {
     throw new SettingsError([
       '--log-app-key (VELMORA_LOG_APP_KEY) is needed with --api-base-url: it must match the server',
     ]);
   }
+  // The sandbox reads "today" before the device host starts: both keep the phone's zone.
+  if (settings.timeZone) process.env.TZ = settings.timeZone;
+  await checkPortFree(settings.host, settings.port, '--port (VELMORA_PORT)');
+  if (!settings.apiBaseUrl) {
+    await checkPortFree(
+      settings.host,
+      settings.sandboxPort,
+      '--sandbox-port (VELMORA_SANDBOX_PORT)',
+    );
+  }
   await ensureDir(settings.dataDir);
   const secrets = await devSecrets(settings.dataDir);
   const logAppKey = settings.logAppKey ?? secrets.logAppKey;
 
-  await buildAll((line) => console.log(line));
+  const steps = settings.apiBaseUrl ? 3 : 4;
+  let step = 0;
+  const next = (text: string) => `[${++step}/${steps}] ${text}`;
+  await timed(next('building the worker contexts (esbuild)'), buildWorker);
+  await timed(next('building the phone page and the console (vite)'), buildPhonePage);
 
   let host: DeviceHost | null = null;
   let sandbox: Sandbox | null = null;
+  // The server's "today" is the phone's: it follows the device clock.
+  const bootClock = await FileClock.open(settings.dataDir);
   if (!settings.apiBaseUrl) {
-    // The server's "today" is the phone's: it follows the device clock.
-    const bootClock = await FileClock.open(settings.dataDir);
     try {
-      sandbox = await startSandbox({
-        host: settings.host,
-        port: settings.sandboxPort,
-        logAppKey,
-        demoPassword: secrets.demoPassword,
-        now: () => host?.device.current?.clock.now() ?? bootClock.now(),
-        packages: {
-          dir: join(settings.dataDir, 'sandbox', 'packages'),
-          signingKey: loadSigningKey({
-            keyFile: process.env.VELMORA_SIGNING_KEY_FILE,
-            dataDir: settings.dataDir,
+      sandbox = await timed(
+        next(`starting the sandbox API server on port ${settings.sandboxPort}`),
+        () =>
+          startSandbox({
+            host: settings.host,
+            port: settings.sandboxPort,
+            logAppKey,
+            demoPassword: secrets.demoPassword,
+            demoShiftStartOffsetMinutes: demoShiftStartsInMinutes,
+            now: () => host?.device.current?.clock.now() ?? bootClock.now(),
+            packages: {
+              dir: join(settings.dataDir, 'sandbox', 'packages'),
+              signingKey: loadSigningKey({
+                keyFile: process.env.VELMORA_SIGNING_KEY_FILE,
+                dataDir: settings.dataDir,
+              }),
+            },
           }),
-        },
-      });
+      );
     } catch (error) {
       const message = portInUse(
         error,
@@ -101,54 +197,75 @@ async function run(settings: DeviceSettings): Promise<void> {
   }
   const apiBaseUrl = settings.apiBaseUrl ?? (sandbox as Sandbox).url;
   try {
-    host = await startDeviceHost({
-      host: settings.host,
-      port: settings.port,
-      dataDir: settings.dataDir,
-      timeZone: settings.timeZone,
-      bootstrap: 'bundle',
-      config: {
-        apiBaseUrl,
-        logAppKey,
-        amapAndroidKey: settings.amapAndroidKey ?? secrets.amapAndroidKey,
-        amapIosKey: settings.amapIosKey ?? secrets.amapIosKey,
-        release: settings.release,
-      },
-    });
+    host = await timed(next(`booting the phone (device host on port ${settings.port})`), () =>
+      startDeviceHost({
+        host: settings.host,
+        port: settings.port,
+        dataDir: settings.dataDir,
+        timeZone: settings.timeZone,
+        bootstrap: 'bundle',
+        sandboxUrl: sandbox?.url ?? null,
+        keepOnFactoryReset,
+        config: {
+          apiBaseUrl,
+          logAppKey,
+          amapAndroidKey: settings.amapAndroidKey ?? secrets.amapAndroidKey,
+          amapIosKey: settings.amapIosKey ?? secrets.amapIosKey,
+          release: settings.release,
+        },
+      }),
+    );
   } catch (error) {
     await sandbox?.close();
     const message = portInUse(error, settings.port, '--port (VELMORA_PORT)');
     throw message ? new Error(message, { cause: error }) : error;
   }
+  const running = host;
 
   // Background contexts have no screen: their console lines are shown here.
-  host.device.logs.onLine((line) => {
+  running.device.logs.onLine((line) => {
     if (line.context === 'ui') return;
     const print = line.level === 'error' ? console.error : console.log;
     print(`[${line.label}] ${line.text}`);
   });
 
   const api = new URL(apiBaseUrl);
+  const clock = running.device.env.clock;
+  const offset = clock.offsetMs();
   console.log('');
-  console.log(`phone page:   ${host.url}/`);
-  console.log(`control API:  ${host.url}/device/state  (see device/README.md)`);
+  console.log(`phone and console: ${running.url}/`);
+  console.log(`control API:       ${running.url}/device/state  (see device/README.md)`);
   console.log(
-    `API server:   ${api.origin}${api.pathname === '/' ? '' : api.pathname}${sandbox ? '  (sandbox)' : ''}`,
+    `API server:        ${api.origin}${api.pathname === '/' ? '' : api.pathname}${sandbox ? '  (sandbox)' : ''}`,
   );
   if (sandbox)
-    console.log(`demo account: ${sandbox.demoAccount}  password: ${sandbox.demoPassword}`);
-  console.log(`phone storage: ${settings.dataDir}  (delete it for a factory reset)`);
+    console.log(`demo account:      ${sandbox.demoAccount}  password: ${sandbox.demoPassword}`);
+  console.log(
+    `device clock:      ${format(clock.now(), 'yyyy-MM-dd HH:mm')}${offset === 0 ? ' (real time)' : ` (set: ${hoursAndMinutes(offset)})`}`,
+  );
+  console.log(`phone storage:     ${settings.dataDir}  (the console's factory reset empties it)`);
+  console.log('');
+  if (sandbox) for (const line of whatHappensNext(sandbox, clock.now())) console.log(line);
+  else console.log(`The shifts of the day come from ${api.origin}.`);
   console.log('Ctrl-C stops everything.');
+  console.log('');
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) process.exit(130);
     stopping = true;
-    console.log('\nstopping …');
+    console.log('\nstopping … (Ctrl-C again to quit at once)');
     void (async () => {
-      await host?.close();
+      let code = 0;
+      try {
+        await running.close();
+      } catch (error) {
+        console.error(`the phone did not shut down cleanly: ${String(error)}`);
+        code = 1;
+      }
       await sandbox?.close();
-      process.exit(0);
+      console.log('stopped.');
+      process.exit(code);
     })();
   };
   process.on('SIGINT', stop);
