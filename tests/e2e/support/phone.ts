@@ -1,0 +1,322 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { loadSigningKey } from '../../../device/facilities/installer/package_format';
+import type { ShadeNotification } from '../../../device/facilities/notifications/protocol';
+import {
+  startTestDevice,
+  TEST_DEMO_PASSWORD,
+  type ControlAnswer,
+  type TestDevice,
+} from '../../support/device';
+import { ensureBuilt } from './build';
+
+export { TEST_DEMO_PASSWORD };
+
+/** Room for the phone frame; the device console may stand beside it. */
+export const VIEWPORT = { width: 1280, height: 900 };
+
+export type AnswerMode = 'ask' | 'grant' | 'deny';
+
+export interface PhoneOptions {
+  /** How permission requests are answered; every one is granted unless told. */
+  answerMode?: AnswerMode;
+  /** Statuses set before the page opens (`POST /device/permissions`). */
+  permissions?: Record<string, boolean | string>;
+  /** Size of the content of the update packages the sandbox builds. */
+  packageBytes?: number;
+  /** Opens the phone page at once (the default). */
+  open?: boolean;
+}
+
+export interface PublishedVersion {
+  version: string;
+  versionNumber: number;
+  appDesc: string | null;
+  downloadUrl: string;
+}
+
+function failIfNot(answer: ControlAnswer, what: string): ControlAnswer {
+  if (answer.status !== 200) {
+    throw new Error(`${what} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer;
+}
+
+/**
+ * One phone for a test: a fresh device host and sandbox in this process (temporary data
+ * directory, free loopback ports, packages signed with the phone's development key) and the
+ * phone page in a browser context of its own.
+ */
+export class Phone {
+  /** Console lines of the page, for a failing test's message. */
+  readonly consoleLines: string[] = [];
+  /** Requests the sandbox received, by path (query left out). */
+  private readonly serverRequests = new Map<string, number>();
+
+  private constructor(
+    readonly device: TestDevice,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly ownDataDir: string,
+  ) {
+    page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => this.consoleLines.push(`pageerror: ${error.message}`));
+    device.sandbox.app.server.on('request', (request: { url?: string }) => {
+      const path = (request.url ?? '/').split('?')[0]!;
+      this.serverRequests.set(path, (this.serverRequests.get(path) ?? 0) + 1);
+    });
+  }
+
+  static async start(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+    await ensureBuilt();
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
+    let device: TestDevice;
+    try {
+      device = await startTestDevice({
+        dataDir,
+        sandbox: {
+          packages: {
+            dir: join(dataDir, 'sandbox-packages'),
+            signingKey: loadSigningKey({ dataDir }),
+            contentBytes: options.packageBytes ?? 400_000,
+          },
+        },
+      });
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const phone = new Phone(device, context, await context.newPage(), dataDir);
+    phone.page.setDefaultTimeout(10_000);
+    try {
+      await phone.setPermissions({
+        answerMode: options.answerMode ?? 'grant',
+        ...(options.permissions ? { permissions: options.permissions } : {}),
+      });
+      if (options.open !== false) await phone.open();
+    } catch (error) {
+      await phone.close();
+      throw error;
+    }
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    await this.device.close();
+    await rm(this.ownDataDir, { recursive: true, force: true });
+  }
+
+  // ---- the page ---------------------------------------------------------------------
+
+  /** The client's interface inside the phone's screen. */
+  get app(): Locator {
+    return this.page.locator('#root');
+  }
+
+  /** The phone page's own parts: status bar, the system's buttons. */
+  get frame(): Locator {
+    return this.page.locator('.phone');
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(`${this.device.url}/`);
+    // The client is up once its first route shows.
+    await this.app.locator('main, [role="tablist"]').first().waitFor();
+  }
+
+  /** Reads text that shows anywhere on the page (toasts live outside the screen's root). */
+  async sees(text: string | RegExp, timeout = 15_000): Promise<void> {
+    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout });
+  }
+
+  async seesNot(text: string | RegExp, timeout = 15_000): Promise<void> {
+    await this.page.getByText(text).first().waitFor({ state: 'hidden', timeout });
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name, exact: typeof name === 'string' });
+  }
+
+  tab(name: string): Locator {
+    return this.app.getByRole('tab', { name, exact: true });
+  }
+
+  /** The tab panel on show (the others are hidden from assistive technology). */
+  get shownPanel(): Locator {
+    return this.app.getByRole('tabpanel');
+  }
+
+  /** The phone's system back button. */
+  async pressBack(): Promise<void> {
+    await this.frame.locator('.nav-bar').getByRole('button', { name: '返回' }).click();
+  }
+
+  /** Home: the app goes to the background. */
+  async pressHome(): Promise<void> {
+    await this.frame.getByRole('button', { name: '主屏幕' }).click();
+    await this.frame.getByTestId('home-screen').waitFor({ state: 'visible' });
+  }
+
+  /** The app icon on the phone's home screen: the app comes back to the foreground. */
+  async openFromIcon(): Promise<void> {
+    await this.frame.getByRole('button', { name: 'Velmora员工端' }).click();
+    await this.frame.getByTestId('home-screen').waitFor({ state: 'hidden' });
+  }
+
+  /**
+   * The app to the background and back through the control API (the console's buttons): an
+   * app dialog's backdrop covers the phone frame's own buttons on this page.
+   */
+  async setAppState(state: 'paused' | 'resumed'): Promise<void> {
+    await this.post('/device/app', { state });
+    await this.frame
+      .getByTestId('home-screen')
+      .waitFor({ state: state === 'paused' ? 'visible' : 'hidden' });
+  }
+
+  /** The system back button through the control API (see `setAppState`). */
+  async systemBack(): Promise<void> {
+    await this.post('/device/app', { back: true });
+  }
+
+  async fillLogin(account: string, password: string): Promise<void> {
+    await this.app.getByLabel('账号', { exact: true }).fill(account);
+    await this.app.getByLabel('密码', { exact: true }).fill(password);
+  }
+
+  /** Logs in through the login screen and waits for the home screen. */
+  async login(
+    account = this.device.sandbox.demoAccount,
+    password = TEST_DEMO_PASSWORD,
+  ): Promise<void> {
+    await this.fillLogin(account, password);
+    await this.button('登录').click();
+    await this.homeShown();
+  }
+
+  /** Waits for the home screen, also when a dialog over it hides it from assistive technology. */
+  async homeShown(timeout = 15_000): Promise<void> {
+    await this.app.locator('[role="tab"]', { hasText: '典当业务' }).waitFor({ timeout });
+  }
+
+  /** Taps "退出登录" on "我的" and answers the confirmation with `answer`. */
+  async logout(answer: '确定' | '取消' = '确定'): Promise<void> {
+    await this.tab('我的').click();
+    await this.shownPanel.getByRole('button', { name: '退出登录' }).click();
+    const dialog = this.page.getByRole('dialog').filter({ hasText: '您确定退出登录？' });
+    await dialog.getByText('提示').waitFor();
+    await dialog.getByRole('button', { name: answer }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    if (answer === '确定') await this.button('登录').waitFor();
+  }
+
+  /** Swipes the home screen's pager by a mouse drag across the shown page (dx < 0: to the next). */
+  async swipe(dx: number): Promise<void> {
+    const box = await this.app.boundingBox();
+    if (!box) throw new Error('the screen is not shown');
+    const y = box.y + box.height / 2;
+    const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    for (let i = 1; i <= 8; i++) await this.page.mouse.move(x + (dx * i) / 8, y);
+    await this.page.mouse.up();
+  }
+
+  /** Waits until the tab of that name is the selected one. */
+  async selected(name: string, timeout = 5_000): Promise<void> {
+    await this.app
+      .locator(`[role="tab"][aria-selected="true"]`, { hasText: name })
+      .waitFor({ timeout });
+  }
+
+  // ---- the device and the server -----------------------------------------------------
+
+  async get(path: string): Promise<ControlAnswer['body']> {
+    return failIfNot(await this.device.get(path), `GET ${path}`).body;
+  }
+
+  async post(path: string, body: unknown = {}): Promise<ControlAnswer['body']> {
+    return failIfNot(await this.device.post(path, body), `POST ${path}`).body;
+  }
+
+  setPermissions(change: {
+    answerMode?: AnswerMode;
+    permissions?: Record<string, boolean | string>;
+  }): Promise<unknown> {
+    return this.post('/device/permissions', change);
+  }
+
+  /** The notification shade (`GET /device/notifications`). */
+  async shade(): Promise<ShadeNotification[]> {
+    return ((await this.get('/device/notifications')) as { active: ShadeNotification[] }).active;
+  }
+
+  async installedPackage(): Promise<{ versionName: string; buildNumber: string }> {
+    return (await this.get('/device/state')).package;
+  }
+
+  /** A request to the sandbox (its API or its inspection routes), answered as JSON. */
+  async sandbox<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.device.sandbox.url}${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  /** How many requests of that path the sandbox received so far. */
+  requestsTo(path: string): number {
+    return this.serverRequests.get(path) ?? 0;
+  }
+
+  /** Publishes a newer version whose package the sandbox builds and signs. */
+  publish(body: {
+    versionName: string;
+    buildNumber: number;
+    appDesc?: string;
+    signedWith?: 'development' | 'foreign';
+  }): Promise<PublishedVersion> {
+    return this.sandbox('POST', '/sandbox/packages', body);
+  }
+
+  /** How the sandbox sends package downloads: slowed down, or stalled after some bytes. */
+  setDelivery(change: { bytesPerSecond?: number | null; stallAfterBytes?: number | null }) {
+    return this.sandbox('PUT', '/sandbox/packages/delivery', change);
+  }
+
+  /** A login of the same account elsewhere, straight through the API: the phone's token stops working. */
+  async loginElsewhere(
+    account = this.device.sandbox.demoAccount,
+    password = TEST_DEMO_PASSWORD,
+  ): Promise<void> {
+    const query = new URLSearchParams({ userName: account, userPasswd: password, token: '' });
+    const envelope = await this.sandbox<{ status: number; info: string }>(
+      'POST',
+      `/employee/employee/1.0/login?${query}`,
+    );
+    if (envelope.status !== 0) throw new Error(`the second login was refused: ${envelope.info}`);
+  }
+
+  /** Polls `check` until it answers something truthy. */
+  async until<T>(
+    check: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+    what: string,
+    timeoutMs = 15_000,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await check();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await sleep(50);
+    }
+  }
+}
