@@ -12,6 +12,7 @@ import { backgroundServiceClient } from '../facilities/background_service/client
 import { staticConfig } from '../facilities/config/client';
 import { nodeHttpTransport, proxiedHttpTransport } from '../facilities/http_transport/client';
 import { downloadsClient } from '../facilities/downloads/client';
+import { imagePickerClient } from '../facilities/image_picker/client';
 import { installerClient } from '../facilities/installer/client';
 import { locationSdkClient } from '../facilities/location/client';
 import { notificationsClient } from '../facilities/notifications/client';
@@ -21,6 +22,7 @@ import { portRegistryClient } from '../facilities/port_registry/client';
 import { preferencesClient } from '../facilities/preferences/client';
 import { secureStorageClient } from '../facilities/secure_storage/client';
 import { storagePathsClient } from '../facilities/storage_paths/client';
+import { webViewClient } from '../facilities/web_view/client';
 import { WorkSchedulerClient } from '../facilities/work_scheduler/client';
 
 /** What a context's port implementations are built from. */
@@ -75,6 +77,16 @@ export const portInstallers: readonly PortInstaller[] = [
     install: (c) => installPort('storagePaths', storagePathsClient(c.channel)),
   },
   { install: (c) => installPort('installer', installerClient(c.channel)) },
+  {
+    registrant: 'imagePicker',
+    kinds: ['ui'],
+    install: (c) => installPort('imagePicker', imagePickerClient(c.channel)),
+  },
+  {
+    registrant: 'webView',
+    kinds: ['ui'],
+    install: (c) => installPort('webView', webViewClient(c.channel)),
+  },
 ];
 
 /**

@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import { PlatformError } from '../../src/platform';
 import { webSocketTransport } from '../channel/transports';
 import { httpProxyRoutes } from '../facilities/http_transport/host';
+import { registerWebViewEngine } from '../facilities/web_view/host';
 import { ControlError } from './control';
 import { Device, type DeviceOptions } from './device';
 import { projectRoot } from './launcher';
@@ -124,6 +125,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // Pages and their requests may hold connections open; shutting down must not wait for them.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   try {
+    // First: it takes every request to a web-view name, and closes the rest to other origins.
+    registerWebViewEngine(app, { online: () => device.current?.env.network.connected() ?? true });
     await app.register(fastifyWebsocket);
     // The channel hands out the app's settings and stored values, and WebSockets know no
     // CORS: pages of other origins (the web view's included) get neither it nor the routes.

@@ -2,6 +2,7 @@ import { registerBackgroundServiceHost } from '../facilities/background_service/
 import { registerClockHost } from '../facilities/clock/host';
 import { registerConfigHost } from '../facilities/config/host';
 import { registerDownloadsHost } from '../facilities/downloads/host';
+import { registerImagePickerHost } from '../facilities/image_picker/host';
 import { registerInstallerHost } from '../facilities/installer/host';
 import { registerLifecycleHost } from '../facilities/lifecycle/host';
 import { registerLocationHost } from '../facilities/location/host';
@@ -38,6 +39,7 @@ export function deviceFacilities(): RegisterFacility[] {
     (env) => registerNotificationsHost(env, { permissions }),
     (env) => registerLocationHost(env, { permissions }),
     registerLifecycleHost,
+    registerImagePickerHost,
     (env) => void registerStoragePathsHost(env),
     registerPortRegistryHost,
     (env) => registerDownloadsHost(env),

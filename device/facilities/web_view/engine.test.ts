@@ -253,9 +253,10 @@ describe('addresses', () => {
   });
 
   it.each([
-    ['a name the engine does not write', `foo.80.ftp.webview.localhost:PORT`, 400],
-    ['a port out of range', `127.0.0.1.70000.http.webview.localhost:PORT`, 400],
-    ['a non-canonical host', `1.2.3.80.http.webview.localhost:PORT`, 400],
+    ['an origin that is not http(s)', `foo.80.ftp.webview.localhost:PORT`, 403],
+    ['a port out of range', `127.0.0.1.70000.http.webview.localhost:PORT`, 403],
+    ['a non-canonical host', `1.2.3.80.http.webview.localhost:PORT`, 403],
+    ['a name with no origin in it', `app.webview.localhost:PORT`, 403],
     ['the device host itself', `127.0.0.1.PORT.http.webview.localhost:PORT`, 403],
   ])('refuses %s', async (_case, host, status) => {
     const answer = await send(host.replaceAll('PORT', String(port)), '/', { headers: navigation });

@@ -279,11 +279,17 @@ export class WebViewEngine {
     target: EngineTarget | 'undecodable',
   ): Promise<void> {
     if (target === 'undecodable') {
+      // Refused, not passed on: no page and none of the device's own routes lives there.
       await this.refuse(
         request,
         reply,
         null,
-        failure(-12, 'badUrl', 'net::ERR_INVALID_URL: not a web address', 400),
+        failure(
+          -12,
+          'badUrl',
+          'net::ERR_INVALID_URL: the web view shows no origin by this name',
+          403,
+        ),
         '',
       );
       return;

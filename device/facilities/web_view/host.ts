@@ -36,11 +36,15 @@ export function registerWebViewEngine(
   const engine = new WebViewEngine(options);
   app.addHook('onRequest', async (request, reply) => {
     const target = WebViewEngine.targetOf(header(request, 'host'));
+    const upgrade = header(request, 'upgrade') !== undefined;
     if (target === null) {
-      if (!comesFromAnotherOrigin(request)) return undefined;
+      // WebSocket handshakes are the channel route's to judge (and its plugin's to close).
+      if (upgrade || !comesFromAnotherOrigin(request)) return undefined;
       await reply.code(403).send({ error: 'the device answers only its own pages' });
       return reply;
     }
+    // A handshake's socket belongs to nobody once it is answered here: let it go.
+    if (upgrade) reply.raw.on('finish', () => request.raw.socket.destroy());
     await engine.handle(request, reply, target);
     return reply;
   });

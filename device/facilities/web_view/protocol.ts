@@ -66,6 +66,13 @@ export type ToShim = { bridge: typeof BRIDGE_TAG } & (
   | ({ key: string } & Request)
 );
 
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A message of the shim after its handshake, without what every one of them carries. */
+export type FromShimBody = DistributiveOmit<Extract<FromShim, { key: string }>, 'bridge' | 'key'>;
+export type ToShimBody = DistributiveOmit<ToShim, 'bridge'>;
+export type RequestBody = DistributiveOmit<Request, 'id'>;
+
 export function isBridgeMessage(
   data: unknown,
 ): data is { bridge: typeof BRIDGE_TAG; kind: string } {

@@ -11,20 +11,13 @@ import {
   channelsOfFrameName,
   isBridgeMessage,
   isChannelName,
-  type FromShim,
+  type FromShimBody,
   type ShimConfig,
   type ShimEvent,
   type ToShim,
 } from './protocol';
 
 type ShimWindow = Window & typeof globalThis;
-
-/** A message of the shim without what `send` adds. */
-type Body = FromShim extends infer M
-  ? M extends { key: string }
-    ? Omit<M, 'bridge' | 'key'>
-    : never
-  : never;
 
 interface NavigateEventLike extends Event {
   readonly cancelable: boolean;
@@ -111,8 +104,8 @@ export function installShim(win: ShimWindow, config: ShimConfig): void {
   const nonce = randomToken(win);
   let key: string | null = null;
   let clientOrigin = '';
-  const outbox: Body[] = [];
-  const send = (body: Body): void => {
+  const outbox: FromShimBody[] = [];
+  const send = (body: FromShimBody): void => {
     if (key === null) {
       if (outbox.length < outboxLimit) outbox.push(body);
       return;
