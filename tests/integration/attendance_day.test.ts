@@ -256,6 +256,31 @@ describe('a working day on the device clock', () => {
     expect(Math.abs(tuesday.dueAt - at('08:50', TUESDAY))).toBeLessThan(1_000);
   }, 120_000);
 
+  it.each([
+    { moment: 'falls due', waitForContext: false },
+    { moment: 'has started its context', waitForContext: true },
+  ])(
+    'signs the clock-out once when the phone restarts just as its task $moment',
+    async ({ waitForContext }) => {
+      const s = await loggedIn({ startAt: at('08:30'), day: SHORT_SLOT });
+      await s.runUntil(at('09:11'));
+      const started = s.started.task;
+      await s.control('POST', '/device/clock', { jumpToNextTask: true });
+      if (waitForContext)
+        await s.until(() => s.started.task > started, 'the clock-out task context');
+      await s.reboot();
+      await s.settle();
+
+      expect((await s.signs()).map((sign) => `${sign.k}/${sign.l} ${sign.accepted}`)).toEqual([
+        'k1/1 true',
+        'k1/2 true',
+      ]);
+      expect((await s.results()).map((event) => event.title)).not.toContain(Result.failure);
+      expect(await s.pendingTask('clock_k1_task_stop')).toBeUndefined();
+      expect(await s.pendingTask('stop_clock_task')).toBeUndefined();
+    },
+  );
+
   it('signs a side once without a failure when its retry and its planned task run together', async () => {
     const s = await loggedIn({ startAt: at('13:30'), day: { k2: { st1: '14:00', st2: '18:00' } } });
     await s.placePhone(AWAY);

@@ -17,7 +17,6 @@ import { preferencesClient } from '../../device/facilities/preferences/client';
 import { WorkSchedulerClient } from '../../device/facilities/work_scheduler/client';
 import type { RunRecord, ScheduledTask } from '../../device/facilities/work_scheduler/store';
 import type { Boot } from '../../device/host/device';
-import { nextTask } from '../../device/host/core_control';
 import { workerBundleIsFresh } from '../../device/host/launcher';
 import type { LogLine } from '../../device/host/env';
 import { until } from '../../device/testing/until';
@@ -27,7 +26,6 @@ import type { SandboxOptions } from '../../sandbox/server';
 import { serviceConfig } from '../../src/main/background_service';
 import { UserInfoModel } from '../../src/repository/model/user_info_model';
 import { SpKeys } from '../../src/utils/sp_utils';
-import { buildWorker } from '../../scripts/build';
 import { startTestDevice, TEST_DEMO_PASSWORD, type TestDevice } from './device';
 
 /** The demo employee's site W001, where the phone lies at the start of every test. */
@@ -121,7 +119,10 @@ let bundling: Promise<void> | null = null;
  * takes ten times as long); it is built anew once per process when a source is newer.
  */
 function freshWorkerBundle(): Promise<void> {
-  bundling ??= workerBundleIsFresh() ? Promise.resolve() : buildWorker();
+  // The build tools are loaded only when needed: they weigh on the process's memory.
+  bundling ??= workerBundleIsFresh()
+    ? Promise.resolve()
+    : import('../../scripts/build').then(({ buildWorker }) => buildWorker());
   return bundling;
 }
 
@@ -485,7 +486,11 @@ export class AttendanceSystem {
   ): Promise<Jump[]> {
     const jumps: Jump[] = [];
     for (;;) {
-      const next = nextTask(await this.tasks(), this.now());
+      // As the console's jump: the soonest pending task after now (the list is soonest first).
+      const now = this.now();
+      const next = (await this.tasks()).find(
+        (task) => task.state === 'pending' && task.dueAt > now,
+      );
       if (!next || next.dueAt > until) break;
       const jump = await this.jumpToNextTask(settle);
       jumps.push(jump);
