@@ -204,26 +204,44 @@ describe('the workbench', () => {
     await frame.getByText('演示员工 · 青秀区民族大道店').waitFor();
   });
 
-  it('answers "reqLocation" with onLocationSuccess and the device\'s location', async () => {
+  it('answers "reqLocation" with onLocationSuccess and the JSON text of the device\'s fix', async () => {
     const p = await loggedIn();
-    await p.post('/device/location', {
-      latitude: 22.817,
-      longitude: 108.3665,
-      address: "广西南宁市青秀区民族大道100号 'A'座\\东",
+    const address = "广西南宁市青秀区民族大道100号 'A'座\\东";
+    await p.post('/device/location', { latitude: 22.817, longitude: 108.3665, address });
+    await openAttendanceApp(p);
+    const page = p.app.locator('iframe').contentFrame().locator('body');
+    // Keep the text the page function is called with, then let the page show it.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const shown = w.onLocationSuccess as (text: string) => void;
+      w.onLocationSuccess = (text: string) => {
+        w.receivedFix = text;
+        shown(text);
+      };
     });
-    const frame = await openAttendanceApp(p);
-    await frame.getByRole('button', { name: '获取定位' }).click();
-    await frame
-      .getByText("纬度 22.817，经度 108.3665，广西南宁市青秀区民族大道100号 'A'座\\东")
-      .waitFor();
+    await webView(p).getByRole('button', { name: '获取定位' }).click();
+    await webView(p).getByText(`纬度 22.817000，经度 108.366500，${address}`).waitFor();
+    const text = await page.evaluate(
+      () => (window as unknown as { receivedFix: string }).receivedFix,
+    );
+    expect(JSON.parse(text)).toMatchObject({
+      latitude: '22.817000',
+      longitude: '108.366500',
+      address,
+      accuracy: 30,
+    });
   });
 
-  it('answers "reqLocation" with onLocationFail() when the location permission is denied', async () => {
+  it('answers "reqLocation" with onLocationFail() and a remote log when the permission is denied', async () => {
     const p = await loggedIn();
     await p.setPermissions({ answerMode: 'deny', permissions: { location: false } });
     const frame = await openAttendanceApp(p);
     await frame.getByRole('button', { name: '获取定位' }).click();
     await frame.getByText('定位失败').waitFor();
+    await p.until(async () => {
+      const stored = await p.sandbox<unknown[]>('GET', '/sandbox/logs?empId=E0001');
+      return stored.some((log) => JSON.stringify(log).includes('web 请求定位出错'));
+    }, 'the remote log "web 请求定位出错"');
   });
 
   it('goes back to the workbench on "goBackToApp"', async () => {
@@ -232,7 +250,7 @@ describe('the workbench', () => {
     await frame.getByRole('button', { name: '返回应用' }).click();
     await p.selected('工作台');
     await p.shownPanel.getByRole('button', { name: '考勤查询' }).waitFor();
-    expect(await p.app.locator('iframe').count()).toBe(0);
+    await p.app.locator('iframe').waitFor({ state: 'detached' });
   });
 
   it('lands on the login screen on "reLogin", and back does not return', async () => {
@@ -241,8 +259,7 @@ describe('the workbench', () => {
     await frame.getByRole('button', { name: '重新登录' }).click();
     await p.button('登录').waitFor();
     await p.pressBack();
-    await p.page.waitForTimeout(300);
-    expect(await p.app.locator('iframe').count()).toBe(0);
+    await p.app.locator('iframe').waitFor({ state: 'detached' });
     expect(await p.app.getByRole('tablist').count()).toBe(0);
     expect(await p.button('登录').isVisible()).toBe(true);
   });

@@ -38,77 +38,42 @@ export interface PublishedVersion {
   downloadUrl: string;
 }
 
-function failIfNot(answer: ControlAnswer, what: string): ControlAnswer {
-  if (answer.status !== 200) {
-    throw new Error(`${what} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  }
-  return answer;
+/** Where a phone page is served and who logs in on it. */
+export interface PhoneAddress {
+  /** The phone page and the control API. */
+  url: string;
+  /** The sandbox API server (its API and inspection routes). */
+  sandboxUrl: string;
+  account: string;
+  password: string;
+}
+
+async function requestJson(url: string, method: string, body?: unknown) {
+  const response = await fetch(url, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url} answered ${response.status}: ${text}`);
+  return text === '' ? null : JSON.parse(text);
 }
 
 /**
- * One phone for a test: a fresh device host and sandbox in this process (temporary data
- * directory, free loopback ports, packages signed with the phone's development key) and the
- * phone page in a browser context of its own.
+ * The phone page in a browser page, driven as a person does, with the control API and the
+ * sandbox beside it over HTTP.
  */
-export class Phone {
+export class PhoneScreen {
   /** Console lines of the page, for a failing test's message. */
   readonly consoleLines: string[] = [];
-  /** Requests the sandbox received, by path (query left out). */
-  private readonly serverRequests = new Map<string, number>();
 
-  private constructor(
-    readonly device: TestDevice,
-    readonly context: BrowserContext,
+  constructor(
     readonly page: Page,
-    private readonly ownDataDir: string,
+    readonly address: PhoneAddress,
   ) {
+    page.setDefaultTimeout(10_000);
     page.on('console', (message) => this.consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => this.consoleLines.push(`pageerror: ${error.message}`));
-    device.sandbox.app.server.on('request', (request: { url?: string }) => {
-      const path = (request.url ?? '/').split('?')[0]!;
-      this.serverRequests.set(path, (this.serverRequests.get(path) ?? 0) + 1);
-    });
-  }
-
-  static async start(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
-    await ensureBuilt();
-    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
-    let device: TestDevice;
-    try {
-      device = await startTestDevice({
-        dataDir,
-        sandbox: {
-          packages: {
-            dir: join(dataDir, 'sandbox-packages'),
-            signingKey: loadSigningKey({ dataDir }),
-            contentBytes: options.packageBytes ?? 400_000,
-          },
-        },
-      });
-    } catch (error) {
-      await rm(dataDir, { recursive: true, force: true });
-      throw error;
-    }
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
-    const phone = new Phone(device, context, await context.newPage(), dataDir);
-    phone.page.setDefaultTimeout(10_000);
-    try {
-      await phone.setPermissions({
-        answerMode: options.answerMode ?? 'grant',
-        ...(options.permissions ? { permissions: options.permissions } : {}),
-      });
-      if (options.open !== false) await phone.open();
-    } catch (error) {
-      await phone.close();
-      throw error;
-    }
-    return phone;
-  }
-
-  async close(): Promise<void> {
-    await this.context.close().catch(() => undefined);
-    await this.device.close();
-    await rm(this.ownDataDir, { recursive: true, force: true });
   }
 
   // ---- the page ---------------------------------------------------------------------
@@ -124,7 +89,7 @@ export class Phone {
   }
 
   async open(): Promise<void> {
-    await this.page.goto(`${this.device.url}/`);
+    await this.page.goto(`${this.address.url}/`);
     // The client is up once its first route shows.
     await this.app.locator('main, [role="tablist"]').first().waitFor();
   }
@@ -190,10 +155,7 @@ export class Phone {
   }
 
   /** Logs in through the login screen and waits for the home screen. */
-  async login(
-    account = this.device.sandbox.demoAccount,
-    password = TEST_DEMO_PASSWORD,
-  ): Promise<void> {
+  async login(account = this.address.account, password = this.address.password): Promise<void> {
     await this.fillLogin(account, password);
     await this.button('登录').click();
     await this.homeShown();
@@ -236,12 +198,12 @@ export class Phone {
 
   // ---- the device and the server -----------------------------------------------------
 
-  async get(path: string): Promise<ControlAnswer['body']> {
-    return failIfNot(await this.device.get(path), `GET ${path}`).body;
+  get(path: string): Promise<ControlAnswer['body']> {
+    return requestJson(`${this.address.url}${path}`, 'GET');
   }
 
-  async post(path: string, body: unknown = {}): Promise<ControlAnswer['body']> {
-    return failIfNot(await this.device.post(path, body), `POST ${path}`).body;
+  post(path: string, body: unknown = {}): Promise<ControlAnswer['body']> {
+    return requestJson(`${this.address.url}${path}`, 'POST', body);
   }
 
   setPermissions(change: {
@@ -261,20 +223,8 @@ export class Phone {
   }
 
   /** A request to the sandbox (its API or its inspection routes), answered as JSON. */
-  async sandbox<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.device.sandbox.url}${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as T;
-  }
-
-  /** How many requests of that path the sandbox received so far. */
-  requestsTo(path: string): number {
-    return this.serverRequests.get(path) ?? 0;
+  sandbox<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    return requestJson(`${this.address.sandboxUrl}${path}`, method, body) as Promise<T>;
   }
 
   /** Publishes a newer version whose package the sandbox builds and signs. */
@@ -294,8 +244,8 @@ export class Phone {
 
   /** A login of the same account elsewhere, straight through the API: the phone's token stops working. */
   async loginElsewhere(
-    account = this.device.sandbox.demoAccount,
-    password = TEST_DEMO_PASSWORD,
+    account = this.address.account,
+    password = this.address.password,
   ): Promise<void> {
     const query = new URLSearchParams({ userName: account, userPasswd: password, token: '' });
     const envelope = await this.sandbox<{ status: number; info: string }>(
@@ -318,5 +268,78 @@ export class Phone {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await sleep(50);
     }
+  }
+}
+
+/**
+ * One phone for a test: a fresh device host and sandbox in this process (temporary data
+ * directory, free loopback ports, packages signed with the phone's development key) and the
+ * phone page in a browser context of its own.
+ */
+export class Phone extends PhoneScreen {
+  /** Requests the sandbox received, by path (query left out). */
+  private readonly serverRequests = new Map<string, number>();
+
+  private constructor(
+    readonly device: TestDevice,
+    readonly context: BrowserContext,
+    page: Page,
+    private readonly ownDataDir: string,
+  ) {
+    super(page, {
+      url: device.url,
+      sandboxUrl: device.sandbox.url,
+      account: device.sandbox.demoAccount,
+      password: TEST_DEMO_PASSWORD,
+    });
+    device.sandbox.app.server.on('request', (request: { url?: string }) => {
+      const path = (request.url ?? '/').split('?')[0]!;
+      this.serverRequests.set(path, (this.serverRequests.get(path) ?? 0) + 1);
+    });
+  }
+
+  static async start(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+    await ensureBuilt();
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
+    let device: TestDevice;
+    try {
+      device = await startTestDevice({
+        dataDir,
+        sandbox: {
+          packages: {
+            dir: join(dataDir, 'sandbox-packages'),
+            signingKey: loadSigningKey({ dataDir }),
+            contentBytes: options.packageBytes ?? 400_000,
+          },
+        },
+      });
+    } catch (error) {
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const phone = new Phone(device, context, await context.newPage(), dataDir);
+    try {
+      await phone.setPermissions({
+        answerMode: options.answerMode ?? 'grant',
+        ...(options.permissions ? { permissions: options.permissions } : {}),
+      });
+      if (options.open !== false) await phone.open();
+    } catch (error) {
+      await phone.close();
+      throw error;
+    }
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    await this.device.close();
+    await rm(this.ownDataDir, { recursive: true, force: true });
+  }
+
+  /** How many requests of that path the sandbox received so far. */
+  requestsTo(path: string): number {
+    return this.serverRequests.get(path) ?? 0;
   }
 }

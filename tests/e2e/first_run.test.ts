@@ -1,0 +1,71 @@
+import { format } from 'date-fns';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { jumpUntilClockedIn, nextPendingTask } from './support/clock_in';
+import { PhoneScreen, VIEWPORT } from './support/phone';
+import { startSystem, type StartedSystem } from './support/system_process';
+
+let browser: Browser;
+let system: StartedSystem | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await system?.stop();
+  await browser?.close();
+});
+
+/**
+ * Late in the evening the demo shift a quarter of an hour ahead would run past midnight;
+ * then the phone starts with its clock at ten in the morning of the next day.
+ */
+function startClock(): number | undefined {
+  const now = new Date();
+  if (now.getHours() < 22) return undefined;
+  const morning = new Date(now);
+  morning.setDate(now.getDate() + 1);
+  morning.setHours(10, 0, 0, 0);
+  return morning.getTime();
+}
+
+describe('the first run', () => {
+  it('starts with npm start, logs in with the printed account and clocks in at the printed time', async () => {
+    system = await startSystem({ clockAt: startClock() });
+    const printed = system.output();
+    const [, clockInAt] = /the clock-in task runs at (\d\d:\d\d)/.exec(printed) ?? [];
+    expect(clockInAt, printed).toBeDefined();
+    const sandboxUrl = /^API server:\s+(http:\/\/\S+)/m.exec(printed)?.[1];
+    expect(sandboxUrl, printed).toBeDefined();
+
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const phone = new PhoneScreen(await context.newPage(), {
+      url: system.url,
+      sandboxUrl: sandboxUrl!,
+      account: system.account,
+      password: system.password,
+    });
+    try {
+      // A fresh phone asks for its permissions; the console answers them all with "grant".
+      await phone.setPermissions({ answerMode: 'grant' });
+      await phone.open();
+      await phone.login();
+
+      const clockIn = await nextPendingTask(
+        phone,
+        (task) => format(task.dueAt, 'HH:mm') === clockInAt,
+      );
+      const { sign, notification } = await jumpUntilClockedIn(phone, clockIn.dueAt);
+      expect(sign).toMatchObject({ k: 'k1', l: '1', sts: clockInAt });
+      expect(notification.body).toBe(`${clockInAt} 上班打卡成功`);
+      await phone.page.getByText('自动打卡成功').first().waitFor();
+    } finally {
+      await context.close();
+    }
+
+    expect(await system.stop()).toBe(0);
+    expect(system.output()).toMatch(/stopped\./);
+  });
+});
