@@ -20,9 +20,17 @@ const SIGN = '/employee/attendance/1.0/attendanceUpdateSign';
 
 describe('the server out of reach at the clock-in time', () => {
   it.each([
-    { returns: 'within the window', back: at('08:52'), outcome: /^08:5\d 上班打卡成功$/ },
-    { returns: 'after the window', back: null, outcome: new RegExp(`^${Result.lateBody}$`) },
-  ])('retries every 30 s until it is back $returns', async ({ back, outcome }) => {
+    {
+      until: 'the server is back, then signs once',
+      back: at('08:52'),
+      outcome: /^08:5\d 上班打卡成功$/,
+    },
+    {
+      until: 'the slot starts, then tells the clock-in is too late',
+      back: null,
+      outcome: new RegExp(`^${Result.lateBody}$`),
+    },
+  ])('retries every 30 s until $until', async ({ back, outcome }) => {
     const s = await loggedIn(at('08:30'));
     const planned = (await s.pendingTask('clock_k1_task')) as ScheduledTask;
     s.setServerReachable(false);
