@@ -10,6 +10,7 @@ function element<T extends HTMLElement>(selector: string): T {
 }
 
 export const phoneScreen = (): HTMLElement => element('.screen');
+export const statusBar = (): HTMLElement => element('[data-testid="status-bar"]');
 
 /** Shows a message of the device over the screen (booting, rebooting). */
 export function showDeviceMessage(text: string | null): void {

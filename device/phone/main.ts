@@ -11,7 +11,9 @@ import {
   systemChromeClient,
 } from '../facilities/lifecycle/client';
 import { captureConsole } from '../facilities/logs/client';
-import { phoneScreen, showDeviceMessage, startFrame } from './frame';
+import { mountCameraSheet } from '../facilities/image_picker/page';
+import { phoneScreen, showDeviceMessage, startFrame, statusBar } from './frame';
+import { mountSystemUi } from './system_ui';
 
 /** Waits until the device answers again, then starts the app afresh (the phone rebooted). */
 async function restartWhenBack(): Promise<void> {
@@ -46,6 +48,8 @@ async function boot(): Promise<void> {
   installPort('systemChrome', systemChromeClient(channel));
   ensurePlatformRegistered();
   startFrame(channel, clock);
+  mountSystemUi(channel, phoneScreen(), statusBar());
+  mountCameraSheet(channel, phoneScreen());
   onAppReplaced(channel, () => location.reload());
 
   // The client's entry; until the client has one, the screen says so.
@@ -57,6 +61,14 @@ async function boot(): Promise<void> {
     const root = document.getElementById('root') as HTMLElement;
     root.innerHTML = '<p class="placeholder">Velmora员工端</p>';
   }
+}
+
+// The console beside the phone is its own chunk and works even when the app does not start.
+const consoleRoot = document.getElementById('device-console');
+if (consoleRoot) {
+  import('../console/console')
+    .then(({ startConsole }) => startConsole(consoleRoot))
+    .catch((error: unknown) => console.error('the device console could not start', error));
 }
 
 boot().catch((error: unknown) => {
