@@ -42,7 +42,7 @@ function record<K extends keyof WebViewEvents>(name: K): Array<WebViewEvents[K]>
   return seen;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   host = document.createElement('div');
   document.body.append(host);
   readPicture = vi.fn(async (path: string) => ({
@@ -51,6 +51,8 @@ beforeEach(() => {
     data: btoa(jpeg),
   }));
   view = new FrameWebView(host, { enginePort: '4000', readPicture, shimGraceMs: 10 });
+  await view.loadUrl(`${page}/`);
+  await Promise.resolve();
   posted = vi.fn();
   (frame().contentWindow as Window).postMessage = posted;
 });
@@ -61,17 +63,26 @@ afterEach(() => {
 });
 
 describe('the frame', () => {
-  it("shows the engine's address of the page, sandboxed to its own origin", async () => {
-    await view.addJavaScriptChannel('DFlutter');
-    await view.setMediaPlaybackRequiresUserGesture(false);
-    await view.loadUrl('http://127.0.0.1:5555/app/index.html?token=t1');
-    await Promise.resolve();
-    expect(frame().src).toBe(`${engineOrigin}/app/index.html?token=t1`);
-    expect(frame().getAttribute('sandbox')).toBe(
+  it("shows the engine's address of the page, sandboxed to its own origin, named with its channels", async () => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const fresh = new FrameWebView(element, { enginePort: '4000' });
+    expect(element.querySelector('iframe')).toBeNull();
+    // As the web page sets it up: one call after the other, none awaited.
+    void fresh.addJavaScriptChannel('DFlutter');
+    void fresh.addJavaScriptChannel('PrintLog');
+    void fresh.loadUrl('http://127.0.0.1:5555/app/index.html?token=t1');
+    void fresh.setMediaPlaybackRequiresUserGesture(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = element.querySelector('iframe') as HTMLIFrameElement;
+    expect(shown.src).toBe(`${engineOrigin}/app/index.html?token=t1`);
+    expect(shown.getAttribute('sandbox')).toBe(
       'allow-scripts allow-same-origin allow-forms allow-modals',
     );
-    expect(frame().getAttribute('allow')).toBe('autoplay');
-    expect(frame().name).toBe('velmora-webview:DFlutter');
+    expect(shown.getAttribute('allow')).toBe('autoplay');
+    expect(shown.name).toBe('velmora-webview:DFlutter,PrintLog');
+    fresh.dispose();
+    element.remove();
   });
 
   it.each([
@@ -82,7 +93,7 @@ describe('the frame', () => {
     await view.loadUrl(url);
     await Promise.resolve();
     expect(errors).toEqual([expect.objectContaining({ url, errorType, isForMainFrame: true })]);
-    expect(frame().getAttribute('src')).toBeNull();
+    expect(frame().src).toBe(`${engineOrigin}/`);
   });
 
   it('keeps events that come before anyone listens for the first listener', async () => {
@@ -201,6 +212,16 @@ describe('the client in the page', () => {
     expect(again?.[0]).toMatchObject({ key, id: run?.[0].id, script: 'onLocationFail()' });
     deliver({ bridge: BRIDGE_TAG, kind: 'done', key, id: run?.[0].id, value: null });
     await expect(running).resolves.toBeUndefined();
+  });
+
+  it("still reaches the page's shim after a script of the page said hello too", async () => {
+    const key = hello();
+    const forged = hello();
+    void view.runJavaScript('onLocationFail()');
+    const keys = posted.mock.calls
+      .filter(([message]) => message.kind === 'run')
+      .map(([message]) => message.key);
+    expect(keys).toEqual([key, forged]);
   });
 
   it('adds a channel to the page that is already connected', async () => {

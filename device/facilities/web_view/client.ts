@@ -14,6 +14,7 @@ import {
   frameName,
   isBridgeMessage,
   isChannelName,
+  shimEventNames,
   type FromShim,
   type Request,
   type ShimEvent,
@@ -35,15 +36,7 @@ type Listener = (payload: never) => void;
 
 const keptEventsLimit = 100;
 const keysKept = 8;
-const pageEventNames: ReadonlySet<string> = new Set<ShimEvent['name']>([
-  'pageStarted',
-  'pageFinished',
-  'progress',
-  'webResourceError',
-  'httpError',
-  'urlChange',
-  'httpAuthRequest',
-]);
+const pageEventNames: ReadonlySet<string> = new Set(shimEventNames);
 
 /** Named events; what is emitted before anyone listens is kept for the first listener. */
 class WebViewEventHub {
@@ -128,14 +121,17 @@ interface Document {
  * the browser (`event.source`, `event.origin`), never by the page.
  */
 export class FrameWebView implements WebViewController {
-  private readonly frame: HTMLIFrameElement;
+  private readonly element: HTMLElement;
+  /** Made at the first load, so that its name carries the channels added in the set-up. */
+  private frame: HTMLIFrameElement | null = null;
   private readonly win: Window & typeof globalThis;
   private readonly enginePort: string;
   private readonly events = new WebViewEventHub();
   private readonly channels = new Set<string>();
   /** Keys handed to documents, by the engine origin they were handed to. */
   private readonly keys = new Map<string, string>();
-  private current: Document | null = null;
+  /** The engine origin of the document now in the frame, once it said hello. */
+  private currentOrigin: string | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly choosers = new Map<string, Document & { chooser: number }>();
@@ -162,16 +158,8 @@ export class FrameWebView implements WebViewController {
     }
     this.win = element.ownerDocument.defaultView as Window & typeof globalThis;
     this.enginePort = options.enginePort ?? this.win.location.port;
-    const frame = element.ownerDocument.createElement('iframe');
-    frame.title = '网页';
-    frame.referrerPolicy = 'no-referrer';
-    frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff;';
-    frame.name = frameName(this.channels);
-    this.frame = frame;
-    this.applyFrameSettings();
-    element.appendChild(frame);
+    this.element = element;
     this.win.addEventListener('message', this.onMessage);
-    frame.addEventListener('load', this.onLoad);
   }
 
   get debuggingEnabled(): boolean {
@@ -191,13 +179,8 @@ export class FrameWebView implements WebViewController {
     if (!isChannelName(name)) throw new TypeError(`${name} cannot name a channel`);
     if (this.channels.has(name)) throw new Error(`a channel named ${name} already exists`);
     this.channels.add(name);
-    this.frame.name = frameName(this.channels);
-    if (this.current)
-      this.post(this.current, {
-        kind: 'channels',
-        key: this.current.key,
-        channels: [...this.channels],
-      });
+    if (this.frame) this.frame.name = frameName(this.channels);
+    this.toPage((key) => ({ kind: 'channels', key, channels: [...this.channels] }));
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -219,9 +202,7 @@ export class FrameWebView implements WebViewController {
     this.address = url;
     // The settings of the same set-up (script mode, autoplay) apply to this load too.
     queueMicrotask(() => {
-      if (this.disposed) return;
-      this.applyFrameSettings();
-      this.frame.src = address;
+      if (!this.disposed) this.show(address);
     });
   }
 
@@ -238,12 +219,12 @@ export class FrameWebView implements WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    if (!this.current) return false;
+    if (this.currentOrigin === null) return false;
     return (await this.request({ kind: 'canGoBack' })) === true;
   }
 
   async goBack(): Promise<void> {
-    if (this.current) await this.request({ kind: 'goBack' });
+    if (this.currentOrigin !== null) await this.request({ kind: 'goBack' });
   }
 
   async answerFileChooser(requestId: string, files: string[]): Promise<void> {
@@ -274,26 +255,45 @@ export class FrameWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.win.removeEventListener('message', this.onMessage);
-    this.frame.removeEventListener('load', this.onLoad);
+    this.frame?.removeEventListener('load', this.onLoad);
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    this.frame.remove();
+    this.frame?.remove();
     // With the page gone there is nowhere to run: the calls end as on a destroyed web view.
     this.settleAll();
     this.events.clear();
     this.choosers.clear();
     this.keys.clear();
-    this.current = null;
+    this.currentOrigin = null;
   }
 
-  private applyFrameSettings(): void {
+  private show(address: string): void {
+    let frame = this.frame;
+    if (!frame) {
+      frame = this.element.ownerDocument.createElement('iframe');
+      frame.title = '网页';
+      frame.referrerPolicy = 'no-referrer';
+      frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:#fff;';
+      // A browser reads a frame's name once; later channels reach the page through its shim.
+      frame.name = frameName(this.channels);
+      frame.addEventListener('load', this.onLoad);
+      this.frame = frame;
+      this.applyFrameSettings(frame);
+      this.element.appendChild(frame);
+    } else {
+      this.applyFrameSettings(frame);
+    }
+    frame.src = address;
+  }
+
+  private applyFrameSettings(frame: HTMLIFrameElement): void {
     // Its own origin (the page's), never the client's; no popups, no navigating the app away.
-    this.frame.setAttribute(
+    frame.setAttribute(
       'sandbox',
       this.javaScriptMode === 'unrestricted'
         ? 'allow-scripts allow-same-origin allow-forms allow-modals'
         : 'allow-same-origin allow-forms',
     );
-    this.frame.setAttribute('allow', this.autoplay ? 'autoplay' : '');
+    frame.setAttribute('allow', this.autoplay ? 'autoplay' : '');
   }
 
   private async fileOf(uri: string): Promise<File> {
@@ -307,7 +307,7 @@ export class FrameWebView implements WebViewController {
     const full = { ...request, id } as Request;
     return new Promise((resolve) => {
       this.pending.set(id, { request: full, resolve });
-      if (this.current) this.post(this.current, { ...full, key: this.current.key });
+      this.toPage((key) => ({ ...full, key }));
     });
   }
 
@@ -316,8 +316,18 @@ export class FrameWebView implements WebViewController {
     this.pending.clear();
   }
 
+  /**
+   * Sends to the document in the frame with every key its origin holds: a page's script
+   * may say hello too, and only the shim knows which key is its own.
+   */
+  private toPage(message: (key: string) => ToShimBody): void {
+    for (const [key, origin] of this.keys) {
+      if (origin === this.currentOrigin) this.post({ key, origin }, message(key));
+    }
+  }
+
   private post(document: Document, message: ToShimBody): void {
-    this.frame.contentWindow?.postMessage({ bridge: BRIDGE_TAG, ...message }, document.origin);
+    this.frame?.contentWindow?.postMessage({ bridge: BRIDGE_TAG, ...message }, document.origin);
   }
 
   private readonly onLoad = (): void => {
@@ -331,14 +341,14 @@ export class FrameWebView implements WebViewController {
       this.graceTimer = null;
       if (this.helloSinceLoad || this.disposed) return;
       // A document without the shim: it finished, and scripts have nothing to run in.
-      this.current = null;
+      this.currentOrigin = null;
       this.settleAll();
       this.events.emit('pageFinished', { url: this.address ?? '' });
     }, this.options.shimGraceMs ?? 300);
   };
 
   private readonly onMessage = (event: MessageEvent): void => {
-    if (event.source === null || event.source !== this.frame.contentWindow) return;
+    if (event.source === null || event.source !== this.frame?.contentWindow) return;
     const data: unknown = event.data;
     if (!isBridgeMessage(data)) return;
     const origin = event.origin;
@@ -364,7 +374,7 @@ export class FrameWebView implements WebViewController {
       this.keys.delete(old);
     }
     const document = { key, origin };
-    this.current = document;
+    this.currentOrigin = origin;
     this.helloSinceLoad = true;
     if (this.graceTimer !== null) clearTimeout(this.graceTimer);
     this.graceTimer = null;

@@ -132,16 +132,33 @@ describe('documents', () => {
     expect(fetched.body).toBe('<p>fragment</p>');
   });
 
-  it('shows a 404 of the main document as a page whose shim reports the status', async () => {
-    origin.handle((_req, res) => {
-      res.statusCode = 404;
-      res.setHeader('content-type', 'application/json');
-      res.end('{"message":"Route GET:/nothing not found"}');
-    });
-    const answer = await visit('/nothing');
-    expect(answer.status).toBe(404);
-    expect(answer.body).toContain('Route GET:/nothing not found');
-    expect(shimConfigOf(answer.body)?.status).toBe(404);
+  it.each([
+    ['application/json', '{"message":"Route GET:/nothing not found"}'],
+    [null, 'no such page'], // no type: a browser sniffs it as text
+    [null, '<!doctype html><p>not found</p>'],
+  ])(
+    'shows a 404 of the main document (%s) as a page whose shim reports the status',
+    async (type, text) => {
+      origin.handle((_req, res) => {
+        res.statusCode = 404;
+        if (type) res.setHeader('content-type', type);
+        res.end(text);
+      });
+      const answer = await visit('/nothing');
+      expect(answer.status).toBe(404);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.body).toContain(
+        text.startsWith('<') ? '<p>not found</p>' : text.replaceAll('"', '&#34;'),
+      );
+      expect(shimConfigOf(answer.body)?.status).toBe(404);
+    },
+  );
+
+  it('passes a binary main document without a type on as it is', async () => {
+    origin.handle((_req, res) => res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2])));
+    const answer = await visit('/picture');
+    expect(answer.headers['content-type']).toBeUndefined();
+    expect(answer.body.length).toBe(7);
   });
 
   it('answers a missing image with its status and no shim', async () => {

@@ -3,10 +3,10 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   decodeDocument,
+  documentKind,
+  sniffDocument,
   errorDocument,
   insertAtDocumentStart,
-  isHtml,
-  isShownAsText,
   textDocument,
 } from './html';
 import {
@@ -416,15 +416,18 @@ export class WebViewEngine {
       await reply.send();
       return;
     }
-    const rewrite =
-      isNavigation(request) &&
-      !attachment &&
-      !redirect &&
-      (isHtml(contentType) || isShownAsText(contentType));
-    if (rewrite) {
+    const shown =
+      isNavigation(request) && !attachment && !redirect ? documentKind(contentType) : 'other';
+    if (shown !== 'other') {
       const bytes = new Uint8Array(await upstream.arrayBuffer());
+      const kind = shown === 'sniff' ? sniffDocument(bytes) : shown;
+      if (kind === 'other') {
+        // As a stream: Fastify would type a buffer, and the browser must sniff it itself.
+        await reply.send(Readable.from([Buffer.from(bytes)]));
+        return;
+      }
       const text = decodeDocument(contentType, bytes);
-      const html = isHtml(contentType) ? text : textDocument(text);
+      const html = kind === 'html' ? text : textDocument(text);
       const config = this.config(target, upstream.status, { authRequest: authRequestOf(upstream) });
       await reply.type('text/html; charset=utf-8').send(this.document(html, config));
       return;

@@ -79,18 +79,28 @@ export function errorDocument(host: string, description: string): string {
   );
 }
 
-/** Text a browser shows as text when it is navigated to. */
-export function isShownAsText(contentType: string | null): boolean {
+export type DocumentKind = 'html' | 'text' | 'other';
+
+/** How a browser shows a document of this type: as a page, as text, or otherwise ('sniff': no type given). */
+export function documentKind(contentType: string | null): DocumentKind | 'sniff' {
   const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (type === 'text/html' || type === 'text/xml') return false;
-  return (
-    type.startsWith('text/') ||
-    type === 'application/json' ||
-    type.endsWith('+json') ||
-    type === 'application/javascript'
-  );
+  if (type === '') return 'sniff';
+  if (type === 'text/html') return 'html';
+  if (type === 'text/xml') return 'other';
+  if (type.startsWith('text/') || type === 'application/json' || type.endsWith('+json'))
+    return 'text';
+  return type === 'application/javascript' ? 'text' : 'other';
 }
 
-export function isHtml(contentType: string | null): boolean {
-  return /^\s*text\/html\s*(;|$)/i.test(contentType ?? '');
+/** A browser's guess for a document that came without a type: markup, text, or binary. */
+export function sniffDocument(bytes: Uint8Array): DocumentKind {
+  const head = bytes.subarray(0, 512);
+  if (head.some((byte) => byte < 0x09 || (byte > 0x0d && byte < 0x20 && byte !== 0x1b)))
+    return 'other';
+  const start = new TextDecoder().decode(head);
+  return /^\s*<(!doctype html|html|head|body|script|iframe|h1|div|font|table|a|style|title|b|br|p|!--)[\s>]/i.test(
+    start,
+  )
+    ? 'html'
+    : 'text';
 }

@@ -41,6 +41,16 @@ type PageEvents = Pick<
   | 'httpAuthRequest'
 >;
 
+export const shimEventNames: ReadonlyArray<keyof PageEvents> = [
+  'pageStarted',
+  'pageFinished',
+  'progress',
+  'webResourceError',
+  'httpError',
+  'urlChange',
+  'httpAuthRequest',
+];
+
 /** A navigation event as the shim sees it; addresses are the engine's, the client maps them back. */
 export type ShimEvent = {
   [K in keyof PageEvents]: { name: K; payload: PageEvents[K] };

@@ -9,6 +9,7 @@ import { ENGINE_SUFFIX, engineAddress } from './origin_name';
 import {
   BRIDGE_TAG,
   channelsOfFrameName,
+  frameName,
   isBridgeMessage,
   isChannelName,
   type FromShimBody,
@@ -127,6 +128,8 @@ export function installShim(win: ShimWindow, config: ShimConfig): void {
       });
       Object.defineProperty(win, name, { value: channel, configurable: true, writable: true });
     }
+    // The frame keeps its name across navigations: the next document defines them at once.
+    win.name = frameName(defined);
   };
   defineChannels(channelsOfFrameName(win.name));
 
