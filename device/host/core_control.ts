@@ -1,27 +1,12 @@
 import { registerSandboxProxy } from '../console/sandbox_proxy';
 import { registerTodayRoute } from '../console/today';
 import type { ScheduledTask } from '../facilities/work_scheduler/store';
+import { nextTask } from '../console/next_task';
 import { badRequest, bodyObject, ControlError, type ControlRegistry } from './control';
 import type { HostEnv } from './env';
 
 const logContexts = ['ui', 'service', 'task', 'download', 'host'];
 const clockChanges = ['now', 'advanceMs', 'jumpToNextTask', 'real'] as const;
-
-/**
- * The pending task due soonest after `now`. One already due is skipped: it waits for a
- * constraint (the network), and jumping to it would turn the clock back.
- */
-export function nextTask(
-  tasks: readonly ScheduledTask[] | undefined,
-  now: number,
-): ScheduledTask | null {
-  let next: ScheduledTask | null = null;
-  for (const task of tasks ?? []) {
-    if (task.state !== 'pending' || task.dueAt <= now) continue;
-    if (!next || task.dueAt < next.dueAt) next = task;
-  }
-  return next;
-}
 
 export interface CoreControlDevice {
   reboot(): Promise<void>;
