@@ -42,18 +42,26 @@ function systemButton(text: string, onClick: () => void): HTMLButtonElement {
   return button;
 }
 
+/** A hidden layer of the system over the screen. */
+function overlay(
+  screen: HTMLElement,
+  className: string,
+  role: string,
+  label: string | null,
+): HTMLElement {
+  const layer = el('div', className);
+  layer.setAttribute('role', role);
+  if (label !== null) layer.setAttribute('aria-label', label);
+  layer.hidden = true;
+  screen.append(layer);
+  return layer;
+}
+
 /** The system's permission dialog and the app's settings page, over the screen. */
 function mountPermissionDialogs(channel: ChannelClient, screen: HTMLElement): void {
   const permissions = new PermissionsPage(channel);
-  const dialog = el('div', 'system-dialog');
-  dialog.setAttribute('role', 'dialog');
-  dialog.setAttribute('aria-label', '权限请求');
-  dialog.hidden = true;
-  const sheet = el('div', 'system-sheet');
-  sheet.setAttribute('role', 'dialog');
-  sheet.setAttribute('aria-label', '应用信息');
-  sheet.hidden = true;
-  screen.append(dialog, sheet);
+  const dialog = overlay(screen, 'system-dialog', 'dialog', '权限请求');
+  const sheet = overlay(screen, 'system-sheet', 'dialog', '应用信息');
   const failed = (error: unknown) => console.warn(`the permission answer failed: ${String(error)}`);
 
   permissions.watch((picture: PermissionsPicture) => {
@@ -104,14 +112,8 @@ function mountNotifications(
   statusBar: HTMLElement,
 ): void {
   const shade = new NotificationShade(channel);
-  const banner = el('div', 'system-heads-up');
-  banner.setAttribute('role', 'status');
-  banner.hidden = true;
-  const panel = el('div', 'system-shade');
-  panel.setAttribute('role', 'region');
-  panel.setAttribute('aria-label', '通知栏');
-  panel.hidden = true;
-  screen.append(banner, panel);
+  const banner = overlay(screen, 'system-heads-up', 'status', null);
+  const panel = overlay(screen, 'system-shade', 'region', '通知栏');
   statusBar.setAttribute('role', 'button');
   statusBar.setAttribute('aria-label', '下拉通知栏');
   statusBar.tabIndex = 0;
