@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
-import { jumpUntilClockedIn, nextPendingTask } from './support/clock_in';
+import { dueMinute, jumpUntilClockedIn, nextPendingTask } from './support/clock_in';
 import { PhoneScreen, VIEWPORT } from './support/phone';
 import { startSystem, type StartedSystem } from './support/system_process';
 
@@ -48,24 +48,28 @@ describe('the first run', () => {
       password: system.password,
     });
     try {
-      // A fresh phone asks for its permissions; the console answers them all with "grant".
-      await phone.setPermissions({ answerMode: 'grant' });
-      await phone.open();
+      // A fresh phone asks for its permissions first.
+      await phone.open({ allowPrompts: true });
       await phone.login();
 
-      const clockIn = await nextPendingTask(
-        phone,
-        (task) => format(task.dueAt, 'HH:mm') === clockInAt,
-      );
+      const clockIn = await nextPendingTask(phone, (task) => dueMinute(task.dueAt) === clockInAt);
       const { sign, notification } = await jumpUntilClockedIn(phone, clockIn.dueAt);
-      expect(sign).toMatchObject({ k: 'k1', l: '1', sts: clockInAt });
-      expect(notification.body).toBe(`${clockInAt} 上班打卡成功`);
-      await phone.page.getByText('自动打卡成功').first().waitFor();
+      // Signed at the device time the task ran (its due time may lie a second before the minute).
+      const signedAt = format(clockIn.dueAt, 'HH:mm');
+      expect(sign).toMatchObject({ k: 'k1', l: '1', sts: signedAt });
+      expect(notification.body).toBe(`${signedAt} 上班打卡成功`);
+      // The phone's shade, pulled down from the status bar.
+      await phone.page.getByRole('button', { name: '下拉通知栏' }).click();
+      const shade = phone.page.getByRole('region', { name: '通知栏' });
+      await shade.getByRole('button', { name: '自动打卡成功', exact: true }).waitFor();
+      expect(await shade.getByText(`${signedAt} 上班打卡成功`).isVisible()).toBe(true);
     } finally {
       await context.close();
     }
 
-    expect(await system.stop()).toBe(0);
-    expect(system.output()).toMatch(/stopped\./);
+    // Ctrl-C ends everything, and says so.
+    expect(await system.stop()).toBe(true);
+    expect(system.output()).toMatch(/stopped\.\s*$/);
+    await expect(fetch(`${system.url}/device/state`)).rejects.toThrow();
   });
 });

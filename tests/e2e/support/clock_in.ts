@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { ShadeNotification } from '../../../device/facilities/notifications/protocol';
 import type { PhoneScreen } from './phone';
 
@@ -27,13 +28,25 @@ export async function nextPendingTask(
   }, 'a planned task');
 }
 
+/** Due times are whole seconds truncated: a task for 10:32 falls due up to a second before. */
+export function dueMinute(dueAt: number): string {
+  return format(Math.round(dueAt / 60_000) * 60_000, 'HH:mm');
+}
+
+/** The console's "Jump to the next task" button. */
+export async function jumpWithConsole(phone: PhoneScreen): Promise<void> {
+  await phone.page.getByRole('button', { name: 'Jump to the next task' }).click();
+}
+
 /**
- * The console's "jump to the next task", again and again until the demo employee's clock-in
- * was accepted by the server; answers its sign record and the notification the phone shows.
+ * Jumps to the next task, again and again until the demo employee's clock-in was accepted by
+ * the server (or the clock reached `until`); answers its sign record and the notification
+ * that the phone shows.
  */
 export async function jumpUntilClockedIn(
   phone: PhoneScreen,
   until: number,
+  jump: (phone: PhoneScreen) => Promise<void> = jumpWithConsole,
 ): Promise<{ sign: SignRecord; notification: ShadeNotification }> {
   const sign = await phone.until(
     async () => {
@@ -41,7 +54,7 @@ export async function jumpUntilClockedIn(
       const clockIn = signs.find((record) => record.accepted && record.l === '1');
       if (clockIn) return clockIn;
       const { clock } = await phone.get('/device/state');
-      if (clock.now < until) await phone.post('/device/clock', { jumpToNextTask: true });
+      if (clock.now < until) await jump(phone);
       return null;
     },
     'the clock-in to reach the server',

@@ -88,19 +88,36 @@ export class PhoneScreen {
     return this.page.locator('.phone');
   }
 
-  async open(): Promise<void> {
+  /** Opens the phone page and waits for the client's first route. */
+  async open(options: { allowPrompts?: boolean } = {}): Promise<void> {
     await this.page.goto(`${this.address.url}/`);
-    // The client is up once its first route shows.
-    await this.app.locator('main, [role="tablist"]').first().waitFor();
+    const firstRoute = this.app.locator('main, [role="tablist"]').first();
+    if (options.allowPrompts) await this.allowPromptsUntil(firstRoute);
+    await firstRoute.waitFor();
   }
 
-  /** Reads text that shows anywhere on the page (toasts live outside the screen's root). */
-  async sees(text: string | RegExp, timeout = 15_000): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout });
-  }
-
-  async seesNot(text: string | RegExp, timeout = 15_000): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ state: 'hidden', timeout });
+  /**
+   * Answers the system's permission dialogs with "允许", as a person does, until `shown` shows
+   * and no dialog has come up for a moment (some requests are not awaited by the app).
+   */
+  async allowPromptsUntil(shown: Locator, timeoutMs = 30_000): Promise<void> {
+    const prompt = this.page.getByRole('dialog', { name: '权限请求' });
+    const deadline = Date.now() + timeoutMs;
+    let quietSince: number | null = null;
+    for (;;) {
+      if (Date.now() > deadline)
+        throw new Error('the app did not come up past its permission prompts');
+      if (await prompt.isVisible()) {
+        quietSince = null;
+        await prompt.getByRole('button', { name: '允许' }).click();
+        continue;
+      }
+      if (await shown.isVisible()) {
+        quietSince ??= Date.now();
+        if (Date.now() - quietSince >= 500) return;
+      }
+      await this.page.waitForTimeout(50);
+    }
   }
 
   button(name: string | RegExp): Locator {

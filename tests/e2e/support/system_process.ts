@@ -15,8 +15,8 @@ export interface StartedSystem {
   output(): string;
   /** Waits for a line that matches, answering its match. */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  /** Ctrl-C: answers the exit code. */
-  stop(): Promise<number | null>;
+  /** Ctrl-C: answers whether everything had ended within 20 s. */
+  stop(): Promise<boolean>;
 }
 
 export interface StartOptions {
@@ -75,17 +75,17 @@ export async function startSystem(options: StartOptions = {}): Promise<StartedSy
       // already gone
     }
   };
-  let stopped: Promise<number | null> | null = null;
+  let stopped: Promise<boolean> | null = null;
   const stop = () => {
     stopped ??= (async () => {
       if (exitCode === undefined) signalGroup('SIGINT');
-      const code = await Promise.race([exited, sleep(20_000).then(() => 'late' as const)]);
-      if (code === 'late') {
+      const late = await Promise.race([exited.then(() => false), sleep(20_000).then(() => true)]);
+      if (late) {
         signalGroup('SIGKILL');
         await exited;
       }
       await rm(dataDir, { recursive: true, force: true });
-      return code === 'late' ? null : code;
+      return !late;
     })();
     return stopped;
   };
