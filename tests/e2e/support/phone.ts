@@ -120,6 +120,11 @@ export class PhoneScreen {
     }
   }
 
+  /** Reads text that shows anywhere on the page (toasts live outside the screen's root). */
+  async sees(text: string | RegExp, timeout = 15_000): Promise<void> {
+    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout });
+  }
+
   button(name: string | RegExp): Locator {
     return this.page.getByRole('button', { name, exact: typeof name === 'string' });
   }
