@@ -38,12 +38,34 @@ function emptyState(): ConsoleState {
 }
 
 /**
+ * The console is not part of the app. An app dialog hides the page's other parts from
+ * assistive technology and pulls the focus back into itself; neither may reach the console,
+ * or nobody could use it while a dialog is up.
+ */
+function keepOutOfTheAppsDialogs(root: HTMLElement): void {
+  root.addEventListener('focusin', (event) => event.stopPropagation());
+  const unhide = () => {
+    if (root.hasAttribute('aria-hidden')) root.removeAttribute('aria-hidden');
+  };
+  new MutationObserver(unhide).observe(root, {
+    attributes: true,
+    attributeFilter: ['aria-hidden'],
+  });
+}
+
+/**
  * The device console beside the phone: every control of the device and what it did, from
  * the control API alone (polled), so that nothing needs the browser's developer tools.
  */
 export function startConsole(root: HTMLElement): void {
+  keepOutOfTheAppsDialogs(root);
   const state = emptyState();
-  const status = h('p', { class: 'console-status', role: 'status', 'aria-live': 'polite' });
+  const status = h('p', {
+    class: 'console-status',
+    role: 'status',
+    'aria-live': 'polite',
+    'data-testid': 'console-status',
+  });
   const connection = h('span', { class: 'connection', 'data-testid': 'console-connection' });
   let empId: string | null = null;
 

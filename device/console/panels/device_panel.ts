@@ -10,7 +10,7 @@ const HOUR = 60 * MINUTE;
 /** The clock, the network, the app's lifecycle, reboot and factory reset. */
 export function devicePanel({ act }: ConsoleActions): Panel {
   let zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const clockNow = h('output', { class: 'clock-now', 'aria-label': 'device time' });
+  const clockNow = h('span', { class: 'clock-now', 'data-testid': 'console-clock' });
   const clockMode = h('span', { class: 'clock-mode' });
   const nextTaskText = h('span', { class: 'next-task' });
   const clock = (what: string, body: unknown) => act(what, () => postJson('/device/clock', body));
