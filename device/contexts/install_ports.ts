@@ -11,6 +11,7 @@ import type { ContextKind } from '../channel/protocol';
 import { backgroundServiceClient } from '../facilities/background_service/client';
 import { staticConfig } from '../facilities/config/client';
 import { nodeHttpTransport, proxiedHttpTransport } from '../facilities/http_transport/client';
+import { offlineAwareTransport } from '../facilities/network/client';
 import { downloadsClient } from '../facilities/downloads/client';
 import { imagePickerClient } from '../facilities/image_picker/client';
 import { installerClient } from '../facilities/installer/client';
@@ -47,7 +48,13 @@ export const portInstallers: readonly PortInstaller[] = [
   { install: (c) => installPort('config', staticConfig(c.config)) },
   {
     install: (c) =>
-      installPort('http', c.kind === 'ui' ? proxiedHttpTransport() : nodeHttpTransport),
+      installPort(
+        'http',
+        offlineAwareTransport(
+          c.channel,
+          c.kind === 'ui' ? proxiedHttpTransport() : nodeHttpTransport,
+        ),
+      ),
   },
   {
     registrant: 'backgroundService',

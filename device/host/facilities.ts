@@ -7,6 +7,7 @@ import { registerInstallerHost } from '../facilities/installer/host';
 import { registerLifecycleHost } from '../facilities/lifecycle/host';
 import { registerLocationHost } from '../facilities/location/host';
 import { registerLogsHost } from '../facilities/logs/host';
+import { registerNetworkHost } from '../facilities/network/host';
 import { registerNotificationsHost } from '../facilities/notifications/host';
 import { registerPackageInfoHost } from '../facilities/package_info/host';
 import { registerPermissionsHost, type PermissionsHost } from '../facilities/permissions/host';
@@ -31,6 +32,7 @@ export function deviceFacilities(): RegisterFacility[] {
   return [
     registerLogsHost,
     registerClockHost,
+    registerNetworkHost,
     registerConfigHost,
     registerPreferencesHost,
     registerSecureStorageHost,

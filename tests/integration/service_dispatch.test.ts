@@ -145,9 +145,11 @@ describe('task dispatch into the background service', () => {
     await runTask('cleanup_task', { a: 'b' });
     await runTask('up_location_task', { startTimes: 1, endTimes: 2, type: 'k1' });
     const seen = (await received(label, before + 3)).slice(before);
-    expect(seen.map((r) => r.event)).toEqual(['upLog', 'upLog', 'startUpLoc']);
-    const logs = device.logs.list({ context: 'task' }).map((line) => line.text);
-    expect(logs).toContain('Unknown task type');
+    // The two tasks run side by side: only the set of events is fixed.
+    expect(seen.map((r) => r.event).sort()).toEqual(['startUpLoc', 'upLog', 'upLog']);
+    await expect
+      .poll(() => device.logs.list({ context: 'task' }).map((line) => line.text))
+      .toContain('Unknown task type');
   });
 
   async function waitForService(): Promise<string> {
