@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { format } from 'date-fns';
 import { planDay } from '../device/console/day_plan';
+import { whatHappensNext } from '../device/console/what_next';
 import { loadSigningKey } from '../device/facilities/installer/package_format';
 import {
   isPlainObject,
@@ -99,40 +100,6 @@ function hoursAndMinutes(ms: number): string {
   const text =
     minutes >= 60 ? `${Math.floor(minutes / 60)} h ${minutes % 60} min` : `${minutes} min`;
   return `${text} ${ms >= 0 ? 'ahead of' : 'behind'} real time`;
-}
-
-/** What the demo account's day will bring, from the sandbox's record of today. */
-function whatHappensNext(sandbox: Sandbox, now: number): string[] {
-  const plan = planDay(sandbox.store.attendance.recordOf(sandbox.demoEmpId, dayOf(now)), now);
-  const hm = (at: number) => format(at, 'HH:mm');
-  const upcoming = plan.slots.filter((slot) => slot.end > now);
-  const first = upcoming[0];
-  if (!first) {
-    return [
-      plan.type === '1'
-        ? `today's shifts of ${sandbox.demoAccount} are over; the next plan is made at 06:00.`
-        : `today is a day off for ${sandbox.demoAccount}: no clock task is planned.`,
-    ];
-  }
-  const which = first === plan.slots[0] ? 'the first shift of today' : 'the next shift of today';
-  const lines = [];
-  if (first.clockInAt !== null && first.clockInAt > now) {
-    lines.push(
-      `${which} starts at ${hm(first.start)}; the clock-in task runs at ${hm(first.clockInAt)}`,
-      `  (once ${sandbox.demoAccount} has logged in on the phone page; a later login clocks in at once)`,
-    );
-  } else if (first.clockInAt !== null) {
-    lines.push(
-      `${which} starts at ${hm(first.start)}; the clock-in task runs as soon as ${sandbox.demoAccount} logs in`,
-    );
-  } else {
-    lines.push(`${which} started at ${hm(first.start)}: its clock-in is missed`);
-  }
-  lines.push(
-    `  it ends at ${hm(first.end)}; the clock-out task runs at ${hm(first.end + 2 * 60_000)}.`,
-    `The console's "Jump to the next task" moves the device clock there at once.`,
-  );
-  return lines;
 }
 
 async function run(settings: DeviceSettings): Promise<void> {
@@ -245,8 +212,12 @@ async function run(settings: DeviceSettings): Promise<void> {
   );
   console.log(`phone storage:     ${settings.dataDir}  (the console's factory reset empties it)`);
   console.log('');
-  if (sandbox) for (const line of whatHappensNext(sandbox, clock.now())) console.log(line);
-  else console.log(`The shifts of the day come from ${api.origin}.`);
+  if (sandbox) {
+    const now = clock.now();
+    const record = sandbox.store.attendance.recordOf(sandbox.demoEmpId, dayOf(now));
+    for (const line of whatHappensNext(planDay(record, now), now, sandbox.demoAccount))
+      console.log(line);
+  } else console.log(`The shifts of the day come from ${api.origin}.`);
   console.log('Ctrl-C stops everything.');
   console.log('');
 
