@@ -171,7 +171,7 @@ export function startConsole(root: HTMLElement): void {
         state.today = await getJson<ConsoleState['today']>(`/device/today${query}`);
         state.remoteLogs = state.today?.serverProblem
           ? null
-          : await getJson<RemoteLog[]>('/device/sandbox/logs?limit=1000');
+          : await getJson<RemoteLog[]>('/device/sandbox/logs?limit=500');
       } catch {
         // The fast poll says whether the phone answers.
       } finally {

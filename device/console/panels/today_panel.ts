@@ -251,6 +251,7 @@ export function todayPanel({ chooseEmployee }: ConsoleActions): Panel {
         JSON.stringify([
           today.serverProblem,
           today.empId,
+          today.loggedIn,
           today.type,
           today.shift,
           today.problems,
