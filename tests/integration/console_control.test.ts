@@ -94,12 +94,30 @@ describe('the console jumps the device clock to the next task', () => {
       );
     }, 'the run of the task jumped to');
     expect(run.dueAt).toBe(body.task.dueAt);
+    // The console names a task context's lines by the task it ran, once the context asked for it.
+    const context = await until(
+      () => held.phone.host.device.current!.launcher.running().find((c) => c.kind === 'task'),
+      'the task context',
+    );
+    await held.phone.probe!.whenReady(context.id);
+    const handed = await held.phone.probe!.run(context.id, ({ channel }) =>
+      channel.call('workScheduler.currentTask'),
+    );
+    expect(handed).toMatchObject({ taskName: 'sooner' });
+    await until(async () => {
+      const { body: logs } = await held.phone.get('/device/logs?context=host');
+      return (logs.lines as Array<{ label: string; text: string }>).find(
+        (line) => line.label === 'workScheduler' && line.text === `${context.id} runs sooner`,
+      );
+    }, 'the line naming the task');
     await held.phone.post('/device/network', { connected: true });
   });
 
   it('goes back to real time', async () => {
     const { body } = await held.phone.post('/device/clock', { real: true });
     expect(body.offsetMs).toBe(0);
+    // The device's zone, in which the console shows every time.
+    expect(body.timeZone).toBe('Asia/Shanghai');
     expect(Math.abs(body.now - Date.now())).toBeLessThan(1_000);
   });
 
