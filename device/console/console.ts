@@ -1,6 +1,6 @@
 import { getJson } from './api';
 import { h } from './dom';
-import { devicePanel } from './panels/device_panel';
+import { clockBar, devicePanel } from './panels/device_panel';
 import { downloadsPanel } from './panels/downloads_panel';
 import { locationPanel } from './panels/location_panel';
 import { logPanel } from './panels/log_panel';
@@ -88,9 +88,10 @@ export function startConsole(root: HTMLElement): void {
     },
   };
 
+  const bar = clockBar(actions);
   const panels: Panel[] = [
-    devicePanel(actions),
     todayPanel(actions),
+    devicePanel(actions),
     locationPanel(actions),
     permissionsPanel(actions),
     notificationsPanel(actions),
@@ -100,14 +101,19 @@ export function startConsole(root: HTMLElement): void {
     logPanel(),
   ];
   root.replaceChildren(
-    h('header', { class: 'console-header' }, h('h1', {}, 'Device console'), connection, status),
+    h(
+      'header',
+      { class: 'console-header' },
+      h('div', { class: 'title-row' }, h('h1', {}, 'Device console'), connection, status),
+      bar.element,
+    ),
     h('div', { class: 'panels' }, ...panels.map((p) => p.element)),
   );
 
   const render = (): void => {
     connection.textContent = state.reachable ? '' : 'The phone does not answer (rebooting?)';
     connection.hidden = state.reachable;
-    for (const p of panels) {
+    for (const p of [bar, ...panels]) {
       try {
         p.render(state);
       } catch (error) {

@@ -1,19 +1,75 @@
 import { postJson } from '../api';
 import { badge, button, h, panel, show } from '../dom';
+import { nextTask } from '../next_task';
 import type { ConsoleActions, ConsoleState, Panel } from '../state';
 import { durationText, epochOf, localInputText, relativeText, timeText } from '../times';
-import { nextTask } from '../next_task';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** The clock, the network, the app's lifecycle, reboot and factory reset. */
-export function devicePanel({ act }: ConsoleActions): Panel {
-  let zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const postClock = (act: ConsoleActions['act'], what: string, body: unknown) =>
+  act(what, () => postJson('/device/clock', body));
+
+/**
+ * Always in sight at the top of the console: the device's time, the next task with the
+ * jump to it, the network and the app's state.
+ */
+export function clockBar({ act }: ConsoleActions): Panel {
   const clockNow = h('span', { class: 'clock-now', 'data-testid': 'console-clock' });
   const clockMode = h('span', { class: 'clock-mode' });
   const nextTaskText = h('span', { class: 'next-task' });
-  const clock = (what: string, body: unknown) => act(what, () => postJson('/device/clock', body));
+  const network = h('span', {});
+  const appState = h('span', {});
+  const element = h(
+    'div',
+    { class: 'clock-bar', role: 'group', 'aria-label': 'device clock' },
+    clockNow,
+    clockMode,
+    button(
+      'Jump to the next task',
+      () => postClock(act, 'jump to the next task', { jumpToNextTask: true }),
+      { class: 'primary' },
+    ),
+    nextTaskText,
+    network,
+    appState,
+  );
+  return {
+    element,
+    render(state: ConsoleState) {
+      const device = state.device;
+      if (!device) return;
+      const now = device.clock.now;
+      const offset = device.clock.offsetMs;
+      clockNow.textContent = timeText(now, state.zone, { date: true });
+      show(
+        clockMode,
+        `${offset === 0}|${Math.round(offset / 1000)}|${device.clock.timeZone}`,
+        offset === 0
+          ? badge('real time', 'good')
+          : badge(`set: ${durationText(offset)} ${offset > 0 ? 'ahead' : 'behind'}`, 'warn'),
+        ` ${device.clock.timeZone}`,
+      );
+      const next = nextTask(state.tasks?.tasks ?? [], now);
+      nextTaskText.textContent = next
+        ? `next: ${next.uniqueName} at ${timeText(next.dueAt, state.zone)} (${relativeText(next.dueAt, now)})`
+        : 'no task waits';
+      const connected = device.network.connected;
+      show(
+        network,
+        String(connected),
+        connected ? badge('online', 'good') : badge('offline', 'bad'),
+      );
+      const app = state.app?.state ?? '—';
+      show(appState, app, badge(`app ${app}`, app === 'resumed' ? 'good' : 'plain'));
+    },
+  };
+}
+
+/** Setting the clock, the network, the app's lifecycle, reboot and factory reset. */
+export function devicePanel({ act }: ConsoleActions): Panel {
+  let zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const clock = (what: string, body: unknown) => postClock(act, what, body);
   const advance = (ms: number, label: string) =>
     button(label, () => clock(`clock ${label}`, { advanceMs: ms }), { class: 'small' });
 
@@ -74,9 +130,8 @@ export function devicePanel({ act }: ConsoleActions): Panel {
     { id: 'device' },
     h(
       'div',
-      { class: 'group', role: 'group', 'aria-label': 'device clock' },
+      { class: 'group', role: 'group', 'aria-label': 'set the clock' },
       h('h3', {}, 'Clock'),
-      h('p', {}, clockNow, ' ', clockMode),
       h(
         'div',
         { class: 'row' },
@@ -109,16 +164,6 @@ export function devicePanel({ act }: ConsoleActions): Panel {
             : clock('set the clock', { now: at });
         }),
         button('Back to real time', () => clock('real time', { real: true })),
-      ),
-      h(
-        'div',
-        { class: 'row' },
-        button(
-          'Jump to the next task',
-          () => clock('jump to the next task', { jumpToNextTask: true }),
-          { class: 'primary' },
-        ),
-        nextTaskText,
       ),
     ),
     h(
@@ -162,23 +207,8 @@ export function devicePanel({ act }: ConsoleActions): Panel {
       const device = state.device;
       if (!device) return;
       zone = device.clock.timeZone;
-      const now = device.clock.now;
-      clockNow.textContent = timeText(now, state.zone, { date: true });
-      const offset = device.clock.offsetMs;
-      show(
-        clockMode,
-        `${offset === 0}|${Math.round(offset / MINUTE)}|${zone}`,
-        offset === 0
-          ? badge('real time', 'good')
-          : badge(`set: ${durationText(offset)} ${offset > 0 ? 'ahead' : 'behind'}`, 'warn'),
-        ` ${zone}`,
-      );
       if (document.activeElement !== setTo && setTo.value === '')
-        setTo.value = localInputText(now, zone);
-      const next = nextTask(state.tasks?.tasks ?? [], now);
-      nextTaskText.textContent = next
-        ? `next: ${next.uniqueName} at ${timeText(next.dueAt, state.zone)} (${relativeText(next.dueAt, now)})`
-        : 'no task waits';
+        setTo.value = localInputText(device.clock.now, zone);
       connected = device.network.connected;
       show(
         network,
