@@ -153,7 +153,7 @@ describe('the update dialog', () => {
     const { p } = await offered({ permissions: { storage: false } });
     await p.setPermissions({ answerMode: 'deny' });
     await updateDialog(p).getByRole('button', { name: '立即更新' }).click();
-    await p.sees(STORAGE_TOAST);
+    await p.toast(STORAGE_TOAST);
     await updateDialog(p).waitFor({ state: 'hidden' });
     expect(await downloads(p)).toEqual([]);
     const { requests } = await p.get('/device/permissions');
@@ -185,7 +185,7 @@ describe('the update dialog', () => {
     // The client starts again as the new version; the check then finds nothing newer.
     await p.homeShown(20_000);
     await p.tab('我的').click();
-    await p.shownPanel.getByText('当前版本号v1.0.1').waitFor();
+    await p.shownPanel.getByText('当前版本号v1.0.1.2', { exact: true }).waitFor();
     await p.page.waitForTimeout(500);
     expect(await updateDialog(p).count()).toBe(0);
   });
@@ -203,7 +203,9 @@ describe('the update dialog', () => {
     expect(attempt.reason).toMatch(/signed with another key/);
     expect(await p.installedPackage()).toEqual(before);
     await p.tab('我的').click();
-    await p.shownPanel.getByText(`当前版本号v${before.versionName}`).waitFor();
+    await p.shownPanel
+      .getByText(`当前版本号v${before.versionName}.${before.buildNumber}`, { exact: true })
+      .waitFor();
 
     // The next dialog first removes the old task and its file.
     const file = `qmtz_${version.version}.apk`;
@@ -239,7 +241,7 @@ describe('the update dialog', () => {
       await dialog.getByRole('button', { name: '立即更新' }).click();
       await downloadedAtLeast(p, dialog, 10);
       await cut(p);
-      await p.sees(toast);
+      await p.toast(toast);
       await expectOfferedLayout(dialog);
       const [task] = await downloads(p);
       expect(task!.status).toBe(status);

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { dueMinute, jumpUntilClockedIn, nextPendingTask } from './support/clock_in';
-import { PhoneScreen, VIEWPORT } from './support/phone';
+import { browserContextOptions, PhoneScreen } from './support/phone';
 import { startSystem, type StartedSystem } from './support/system_process';
 
 let browser: Browser;
@@ -40,7 +40,7 @@ describe('the first run', () => {
     const sandboxUrl = /^API server:\s+(http:\/\/\S+)/m.exec(printed)?.[1];
     expect(sandboxUrl, printed).toBeDefined();
 
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const context = await browser.newContext(browserContextOptions());
     const phone = new PhoneScreen(await context.newPage(), {
       url: system.url,
       sandboxUrl: sandboxUrl!,
@@ -54,9 +54,12 @@ describe('the first run', () => {
 
       const clockIn = await nextPendingTask(phone, (task) => dueMinute(task.dueAt) === clockInAt);
       const { sign, notification } = await jumpUntilClockedIn(phone, clockIn.dueAt);
-      // Signed at the device time the task ran (its due time may lie a second before the minute).
-      const signedAt = format(clockIn.dueAt, 'HH:mm');
-      expect(sign).toMatchObject({ k: 'k1', l: '1', sts: signedAt });
+      // Signed at the device time the task ran: its due time lies up to a second before the minute.
+      expect(sign).toMatchObject({ k: 'k1', l: '1' });
+      expect([format(clockIn.dueAt, 'HH:mm'), format(clockIn.dueAt + 1_000, 'HH:mm')]).toContain(
+        sign.sts,
+      );
+      const signedAt = sign.sts;
       expect(notification.body).toBe(`${signedAt} 上班打卡成功`);
       // The phone's shade, pulled down from the status bar.
       await phone.page.getByRole('button', { name: '下拉通知栏' }).click();

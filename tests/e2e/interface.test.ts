@@ -40,7 +40,7 @@ describe('the login screen', () => {
       const p = await freshPhone();
       await p.fillLogin(account, password);
       await p.button('登录').click();
-      await p.sees(toast);
+      await p.toast(toast);
       expect(await p.button('登录').isVisible()).toBe(true);
       const sessions = await p.sandbox<unknown[]>('GET', '/sandbox/sessions');
       expect(sessions).toEqual([]);
@@ -114,8 +114,10 @@ describe('"我的" and logout', () => {
     const user = p.shownPanel.getByRole('region', { name: '用户信息' });
     await user.getByText('演示员工').waitFor();
     expect(await user.getByText('青秀区民族大道店').isVisible()).toBe(true);
-    const { versionName } = await p.installedPackage();
-    await p.shownPanel.getByText(`当前版本号v${versionName}`).waitFor();
+    const { versionName, buildNumber } = await p.installedPackage();
+    await p.shownPanel
+      .getByText(`当前版本号v${versionName}.${buildNumber}`, { exact: true })
+      .waitFor();
   });
 
   it('keeps the user logged in when the dialog is answered "取消"', async () => {
@@ -160,7 +162,7 @@ describe('"我的" and logout', () => {
     await p.loginElsewhere();
     // The workbench asks for its app list when it first comes into view.
     await p.tab('工作台').click();
-    await p.sees('当前账号在其它设备登录');
+    await p.toast('当前账号在其它设备登录');
     await p.button('登录').waitFor();
     expect(await p.app.getByRole('tablist').count()).toBe(0);
     await p.pressBack();

@@ -11,12 +11,22 @@ import {
   type ControlAnswer,
   type TestDevice,
 } from '../../support/device';
+import type { SandboxOptions } from '../../../sandbox/server';
 import { ensureBuilt } from './build';
 
 export { TEST_DEMO_PASSWORD };
 
 /** Room for the phone frame; the device console may stand beside it. */
 export const VIEWPORT = { width: 1280, height: 900 };
+
+/** The phone's browser context: phone-page size, Chinese, the process's time zone when set. */
+export function browserContextOptions() {
+  return {
+    viewport: VIEWPORT,
+    locale: 'zh-CN',
+    ...(process.env.TZ ? { timezoneId: process.env.TZ } : {}),
+  };
+}
 
 export type AnswerMode = 'ask' | 'grant' | 'deny';
 
@@ -29,6 +39,8 @@ export interface PhoneOptions {
   packageBytes?: number;
   /** Opens the phone page at once (the default). */
   open?: boolean;
+  /** More settings of the sandbox (the demo shift, for one). */
+  sandbox?: Partial<SandboxOptions>;
 }
 
 export interface PublishedVersion {
@@ -109,7 +121,11 @@ export class PhoneScreen {
         throw new Error('the app did not come up past its permission prompts');
       if (await prompt.isVisible()) {
         quietSince = null;
-        await prompt.getByRole('button', { name: '允许' }).click();
+        // The next request replaces the dialog's buttons: a miss is tried again.
+        await prompt
+          .getByRole('button', { name: '允许' })
+          .click({ timeout: 1_000 })
+          .catch(() => undefined);
         continue;
       }
       if (await shown.isVisible()) {
@@ -120,9 +136,13 @@ export class PhoneScreen {
     }
   }
 
-  /** Reads text that shows anywhere on the page (toasts live outside the screen's root). */
-  async sees(text: string | RegExp, timeout = 15_000): Promise<void> {
-    await this.page.getByText(text).first().waitFor({ state: 'visible', timeout });
+  /** Waits for a toast with that text (toasts live outside the screen's root). */
+  async toast(text: string, timeout = 15_000): Promise<void> {
+    await this.page
+      .locator('[data-sonner-toast]')
+      .filter({ has: this.page.getByText(text, { exact: true }) })
+      .first()
+      .waitFor({ state: 'visible', timeout });
   }
 
   button(name: string | RegExp): Locator {
@@ -328,6 +348,7 @@ export class Phone extends PhoneScreen {
       device = await startTestDevice({
         dataDir,
         sandbox: {
+          ...options.sandbox,
           packages: {
             dir: join(dataDir, 'sandbox-packages'),
             signingKey: loadSigningKey({ dataDir }),
@@ -339,7 +360,7 @@ export class Phone extends PhoneScreen {
       await rm(dataDir, { recursive: true, force: true });
       throw error;
     }
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const context = await browser.newContext(browserContextOptions());
     const phone = new Phone(device, context, await context.newPage(), dataDir);
     try {
       await phone.setPermissions({
