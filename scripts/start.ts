@@ -134,24 +134,22 @@ async function run(settings: DeviceSettings): Promise<void> {
   const bootClock = await FileClock.open(settings.dataDir);
   if (!settings.apiBaseUrl) {
     try {
-      sandbox = await timed(
-        next(`starting the sandbox API server on port ${settings.sandboxPort}`),
-        () =>
-          startSandbox({
-            host: settings.host,
-            port: settings.sandboxPort,
-            logAppKey,
-            demoPassword: secrets.demoPassword,
-            demoShiftStartOffsetMinutes: demoShiftStartsInMinutes,
-            now: () => host?.device.current?.clock.now() ?? bootClock.now(),
-            packages: {
-              dir: join(settings.dataDir, 'sandbox', 'packages'),
-              signingKey: loadSigningKey({
-                keyFile: process.env.VELMORA_SIGNING_KEY_FILE,
-                dataDir: settings.dataDir,
-              }),
-            },
-          }),
+      sandbox = await timed(next('starting the sandbox API server'), () =>
+        startSandbox({
+          host: settings.host,
+          port: settings.sandboxPort,
+          logAppKey,
+          demoPassword: secrets.demoPassword,
+          demoShiftStartOffsetMinutes: demoShiftStartsInMinutes,
+          now: () => host?.device.current?.clock.now() ?? bootClock.now(),
+          packages: {
+            dir: join(settings.dataDir, 'sandbox', 'packages'),
+            signingKey: loadSigningKey({
+              keyFile: process.env.VELMORA_SIGNING_KEY_FILE,
+              dataDir: settings.dataDir,
+            }),
+          },
+        }),
       );
     } catch (error) {
       const message = portInUse(
@@ -164,7 +162,7 @@ async function run(settings: DeviceSettings): Promise<void> {
   }
   const apiBaseUrl = settings.apiBaseUrl ?? (sandbox as Sandbox).url;
   try {
-    host = await timed(next(`booting the phone (device host on port ${settings.port})`), () =>
+    host = await timed(next('booting the phone (device host)'), () =>
       startDeviceHost({
         host: settings.host,
         port: settings.port,

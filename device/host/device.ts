@@ -1,11 +1,12 @@
-import { readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AppConfig } from '../../src/platform';
 import { ChannelHost } from '../channel/host';
 import type { ContextKind } from '../channel/protocol';
 import { ensureDir } from './atomic_file';
 import { FileClock } from './clock';
-import { ControlRegistry } from './control';
+import { ControlError, ControlRegistry } from './control';
 import { registerCoreControl } from './core_control';
 import type { FacilityHandle, HostEnv } from './env';
 import { deviceFacilities, type RegisterFacility } from './facilities';
@@ -32,9 +33,23 @@ export interface DeviceOptions {
   facilities?: readonly RegisterFacility[];
 }
 
+/** In a data directory the device may erase: it held nothing else when the phone first started. */
+const storageMark = '.phone_storage';
+
+async function markIfNew(dir: string, keep: readonly string[]): Promise<void> {
+  const names = existsSync(dir) ? await readdir(dir) : [];
+  await ensureDir(dir);
+  if (names.includes(storageMark) || !names.every((name) => keep.includes(name))) return;
+  await writeFile(
+    join(dir, storageMark),
+    'The storage of a Velmora phone stand-in: its factory reset empties this directory.\n',
+  );
+}
+
 async function eraseDir(dir: string, keep: readonly string[]): Promise<void> {
   for (const name of await readdir(dir)) {
-    if (!keep.includes(name)) await rm(join(dir, name), { recursive: true, force: true });
+    if (name === storageMark || keep.includes(name)) continue;
+    await rm(join(dir, name), { recursive: true, force: true });
   }
 }
 
@@ -67,7 +82,7 @@ export class Device {
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
-    await ensureDir(options.dataDir);
+    await markIfNew(options.dataDir, options.keepOnFactoryReset ?? []);
     if (options.timeZone) process.env.TZ = options.timeZone;
     const device = new Device(options);
     await device.booting;
@@ -98,8 +113,20 @@ export class Device {
     return this.booting.then(() => undefined);
   }
 
-  /** A reboot that empties the data directory on the way: the phone comes up as new. */
+  /**
+   * A reboot that empties the data directory on the way: the phone comes up as new. A
+   * directory that held other files when the phone first started there (a mistyped
+   * `--data-dir`) is never erased.
+   */
   factoryReset(): Promise<void> {
+    if (!existsSync(join(this.options.dataDir, storageMark))) {
+      return Promise.reject(
+        new ControlError(
+          409,
+          `${this.options.dataDir} held other files when the phone first started there: erase it by hand while the phone is stopped`,
+        ),
+      );
+    }
     this.booting = this.booting.then(async (boot) => {
       this.note('factory reset: erasing the phone storage');
       await this.shutdown(boot);

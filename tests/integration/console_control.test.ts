@@ -321,8 +321,8 @@ describe('a device host without a reachable sandbox', () => {
     }
   });
 
-  async function device(options: { sandboxUrl: string | null; keep?: string[] }) {
-    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-console-'));
+  async function device(options: { sandboxUrl: string | null; keep?: string[]; dataDir?: string }) {
+    const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'velmora-console-')));
     const probe = new Probe();
     const started = await Device.start({
       dataDir,
@@ -343,6 +343,15 @@ describe('a device host without a reachable sandbox', () => {
     const { device: phone } = await device({ sandboxUrl });
     const route = phone.env.control.find('GET', '/device/sandbox/signs')!;
     await expect(route({ body: null, query: {} })).rejects.toMatchObject({ status });
+  });
+
+  it('never erases a directory that held other files when the phone first started there', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'velmora-console-'));
+    await writeFile(join(dataDir, 'notes.txt'), 'mine');
+    const { device: phone } = await device({ sandboxUrl: null, dataDir });
+    await expect(phone.factoryReset()).rejects.toMatchObject({ status: 409 });
+    expect(await readdir(dataDir)).toContain('notes.txt');
+    expect(phone.current).not.toBeNull();
   });
 
   it('keeps the named files of the tools around the phone at a factory reset', async () => {
