@@ -132,11 +132,15 @@ export function locationPanel({ act }: ConsoleActions): Panel {
         { class: 'row' },
         field('Address', address),
         button('At these coordinates', () =>
-          change('phone at typed coordinates', {
-            latitude: Number(latitude.value),
-            longitude: Number(longitude.value),
-            address: address.value,
-          }),
+          latitude.value === '' || longitude.value === ''
+            ? act('place the phone', () =>
+                Promise.reject(new Error('type a latitude and a longitude')),
+              )
+            : change('phone at typed coordinates', {
+                latitude: Number(latitude.value),
+                longitude: Number(longitude.value),
+                address: address.value,
+              }),
         ),
       ),
     ),
