@@ -16,9 +16,8 @@ import Fastify from 'fastify';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { projectRoot } from '../device/host/launcher';
-import { phoneBuildDir } from '../device/host/device_host';
 import { launchChromium } from '../tests/e2e/support/chromium';
-import { ensureBuilt } from '../tests/e2e/support/build';
+import { ensureBuilt, phonePageCopy } from '../tests/e2e/support/build';
 import { startTestDevice, TEST_DEMO_PASSWORD, type TestDevice } from '../tests/support/device';
 
 const SAMPLES = Number(process.argv[2] ?? 10);
@@ -138,8 +137,8 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function phoneDevice(): Promise<TestDevice> {
-  const device = await startTestDevice();
+async function phoneDevice(phoneDir: string): Promise<TestDevice> {
+  const device = await startTestDevice({ phoneDir });
   await device.post('/device/permissions', { answerMode: 'grant' });
   return device;
 }
@@ -160,14 +159,15 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
   await ensureBuilt((line) => console.log(line));
+  const phoneDir = await phonePageCopy();
   console.log('building the baseline page and the client alone (vite) …');
   const baselineDir = await buildPage('baseline', baselineEntry);
   const clientDir = await buildPage('client', clientEntry);
 
   const browser = await launchChromium();
   const baseline = await serve(baselineDir);
-  const loggedOut = await phoneDevice();
-  const loggedIn = await phoneDevice();
+  const loggedOut = await phoneDevice(phoneDir);
+  const loggedIn = await phoneDevice(phoneDir);
   try {
     await logIn(browser, loggedIn);
     const runs = {
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     );
 
     const client = await gzippedKb(clientDir);
-    const phone = await gzippedKb(phoneBuildDir);
+    const phone = await gzippedKb(phoneDir);
     const empty = await gzippedKb(baselineDir);
     const kb = (size: { files: number; raw: number; gzip: number }) =>
       `${size.gzip.toFixed(1).padStart(6)} KB gzipped (${size.raw.toFixed(0)} KB, ${size.files} files)`;

@@ -23,6 +23,8 @@ export interface TestDeviceOptions {
   config?: Partial<AppConfig>;
   /** Reuse a data directory (a second run of the same phone); it is then not removed. */
   dataDir?: string;
+  /** The built phone page to serve; `dist/phone` unless told. */
+  phoneDir?: string;
 }
 
 export interface ControlAnswer {
@@ -71,6 +73,7 @@ export async function startTestDevice(options: TestDeviceOptions = {}): Promise<
       entryModule: probe ? probeEntriesPath : null,
       facilities: probe ? [...deviceFacilities(), probe.facility] : undefined,
       port: 0,
+      ...(options.phoneDir ? { phoneDir: options.phoneDir } : {}),
     });
   } catch (error) {
     await sandbox.close();

@@ -1,11 +1,22 @@
-import { readdirSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { phoneBuildDir } from '../../../device/host/device_host';
 import { projectRoot, workerBundleIsFresh } from '../../../device/host/launcher';
 import { buildAll } from '../../../scripts/build';
 
 const PAGE_INPUTS = ['src', 'device'];
 const PAGE_FILES = ['vite.config.ts', 'package.json'];
-const builtPage = join(projectRoot, 'dist', 'phone', 'index.html');
+const builtPage = join(phoneBuildDir, 'index.html');
 
 function newest(dir: string): number {
   let latest = 0;
@@ -42,4 +53,44 @@ let building: Promise<void> | null = null;
 export function ensureBuilt(log: (line: string) => void = () => {}): Promise<void> {
   building ??= buildIsFresh() ? Promise.resolve() : buildAll(log);
   return building;
+}
+
+/** Every chunk (a hashed name) that the built page's index and chunks name is there. */
+function complete(dir: string): boolean {
+  const named = new Set<string>();
+  const index = join(dir, 'index.html');
+  if (!existsSync(index)) return false;
+  const files = [index];
+  const assets = join(dir, 'assets');
+  if (existsSync(assets)) files.push(...readdirSync(assets).map((name) => join(assets, name)));
+  for (const file of files) {
+    if (!/\.(html|js|css)$/.test(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/(?:assets\/|\.\/)([\w.-]+-[\w-]{8}\.(?:js|css))\b/g))
+      named.add(match[1]!);
+  }
+  return [...named].every((name) => existsSync(join(assets, name)));
+}
+
+let copying: Promise<string> | null = null;
+
+/**
+ * A copy of the built phone page for this process: a build started meanwhile by someone
+ * else in the checkout (`npm start`) replaces `dist/phone` with other chunk names, which a
+ * page loading its chunks lazily would not find.
+ */
+export function phonePageCopy(): Promise<string> {
+  copying ??= (async () => {
+    await ensureBuilt();
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-page-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    for (let attempt = 0; ; attempt++) {
+      rmSync(dir, { recursive: true, force: true });
+      cpSync(phoneBuildDir, dir, { recursive: true });
+      if (complete(dir)) return dir;
+      if (attempt === 5) throw new Error('the phone page kept changing while it was copied');
+      await sleep(500);
+    }
+  })();
+  return copying;
 }

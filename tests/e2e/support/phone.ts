@@ -12,7 +12,7 @@ import {
   type TestDevice,
 } from '../../support/device';
 import type { SandboxOptions } from '../../../sandbox/server';
-import { ensureBuilt } from './build';
+import { phonePageCopy } from './build';
 
 export { TEST_DEMO_PASSWORD };
 
@@ -231,11 +231,22 @@ export class PhoneScreen {
     await this.page.mouse.up();
   }
 
-  /** Waits until the tab of that name is the selected one. */
+  /** Waits until the tab of that name is the selected one and the pager has come to rest on its page. */
   async selected(name: string, timeout = 5_000): Promise<void> {
     await this.app
       .locator(`[role="tab"][aria-selected="true"]`, { hasText: name })
       .waitFor({ timeout });
+    await this.until(
+      async () => {
+        const [panel, screen] = await Promise.all([
+          this.shownPanel.boundingBox(),
+          this.app.boundingBox(),
+        ]);
+        return panel !== null && screen !== null && Math.abs(panel.x - screen.x) < 1;
+      },
+      `the page of "${name}" to come to rest`,
+      timeout,
+    );
   }
 
   // ---- the device and the server -----------------------------------------------------
@@ -341,12 +352,13 @@ export class Phone extends PhoneScreen {
   }
 
   static async start(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
-    await ensureBuilt();
+    const phoneDir = await phonePageCopy();
     const dataDir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'));
     let device: TestDevice;
     try {
       device = await startTestDevice({
         dataDir,
+        phoneDir,
         sandbox: {
           ...options.sandbox,
           packages: {
