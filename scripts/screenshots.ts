@@ -80,6 +80,11 @@ async function main(): Promise<void> {
     await shoot(phone, 'clock_in_notification');
     await shade.getByRole('button', { name: '收起' }).click();
 
+    // The console's picture of today shows the signature once it has polled.
+    await phone.page
+      .getByText(/sign k1 clock-in at .*accepted/)
+      .first()
+      .waitFor({ timeout: 20_000 });
     await shoot(phone, 'console', true);
 
     await phone.publish({
