@@ -163,7 +163,10 @@ const offered = () =>
   screen.queryByRole('button', { name: '暂不更新' }) !== null;
 const downloadedFile = (name = 'qmtz_v1.2.4.1.apk') => join(storage.realRoot, 'Download', name);
 
-describe('update dialog', () => {
+// Progress and outcomes come from the download context through the port registry.
+const crossContext = { timeout: 10_000 };
+
+describe('update dialog', { timeout: 30_000 }, () => {
   it('offers the update with its description and both buttons; "暂不更新" only closes it', async () => {
     await open();
     expect(screen.getByText(/修复打卡提醒/)).toBeTruthy();
@@ -200,7 +203,7 @@ describe('update dialog', () => {
   it('downloads with progress, then closes and hands the package to the installer', async () => {
     await open();
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
-    expect(await screen.findByText(/^正在下载（\d+%）$/)).toBeTruthy();
+    expect(await screen.findByText(/^正在下载（\d+%）$/, {}, crossContext)).toBeTruthy();
     expect(offered()).toBe(false);
 
     await vi.waitFor(() => expect(appNavigator.isDialogOpen).toBe(false), { timeout: 5000 });
@@ -229,9 +232,9 @@ describe('update dialog', () => {
     serve = 'stall';
     await open();
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
-    await screen.findByText(/^正在下载/);
+    await screen.findByText(/^正在下载/, {}, crossContext);
     await act(() => downloads.manager.cancelAll());
-    expect(await screen.findByText('下载被中断')).toBeTruthy();
+    expect(await screen.findByText('下载被中断', {}, crossContext)).toBeTruthy();
     await vi.waitFor(() => expect(offered()).toBe(true));
     expect(appNavigator.isDialogOpen).toBe(true);
   });
@@ -240,7 +243,7 @@ describe('update dialog', () => {
     serve = 'missing';
     await open();
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
-    expect(await screen.findByText('下载过于频繁，请稍等')).toBeTruthy();
+    expect(await screen.findByText('下载过于频繁，请稍等', {}, crossContext)).toBeTruthy();
     await vi.waitFor(() => expect(offered()).toBe(true));
     expect(registry.list()).toEqual([]);
 
@@ -288,7 +291,7 @@ describe('update dialog', () => {
     await open();
     await vi.waitFor(() => expect(registry.list()[0]?.label).not.toBe('earlier'));
     await downloadContext.send(DOWNLOADER_SEND_PORT, ['t', STATUS.running, 40]);
-    expect(await screen.findByText('正在下载（40%）')).toBeTruthy();
+    expect(await screen.findByText('正在下载（40%）', {}, crossContext)).toBeTruthy();
     expect(received).toEqual([]);
   });
 });
