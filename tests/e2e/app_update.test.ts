@@ -115,7 +115,9 @@ describe('the update dialog', () => {
 
   it('stays up on a tap beside it and on the back button', async () => {
     const { p } = await offered();
-    await p.page.mouse.click(470, 120);
+    // On the barrier, in the screen's top corner.
+    const screen = (await p.app.boundingBox())!;
+    await p.page.mouse.click(screen.x + 15, screen.y + 15);
     await p.systemBack();
     await p.page.waitForTimeout(300);
     expect(await updateDialog(p).isVisible()).toBe(true);
