@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  utimesSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,22 +75,52 @@ function complete(dir: string): boolean {
   return [...named].every((name) => existsSync(join(assets, name)));
 }
 
+const COPY_PREFIX = 'velmora-phone-page-';
+const STALE_MS = 60 * 60_000;
+
+/** Copies of earlier builds that no run has touched for an hour. */
+function removeStaleCopies(keep: string): void {
+  for (const name of readdirSync(tmpdir())) {
+    const dir = join(tmpdir(), name);
+    if (!name.startsWith(COPY_PREFIX) || dir === keep) continue;
+    if (Date.now() - mtime(dir) > STALE_MS) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 let copying: Promise<string> | null = null;
 
 /**
- * A copy of the built phone page for this process: a build started meanwhile by someone
- * else in the checkout (`npm start`) replaces `dist/phone` with other chunk names, which a
- * page loading its chunks lazily would not find.
+ * A copy of the built phone page, named by its index (whose chunk names are content hashes):
+ * a build started meanwhile by someone else in the checkout (`npm start`) replaces
+ * `dist/phone` with other chunk names, which a page loading its chunks lazily would not find.
  */
 export function phonePageCopy(): Promise<string> {
   copying ??= (async () => {
     await ensureBuilt();
-    const dir = mkdtempSync(join(tmpdir(), 'velmora-phone-page-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     for (let attempt = 0; ; attempt++) {
-      rmSync(dir, { recursive: true, force: true });
-      cpSync(phoneBuildDir, dir, { recursive: true });
-      if (complete(dir)) return dir;
+      const index = readFileSync(builtPage);
+      const dir = join(
+        tmpdir(),
+        `${COPY_PREFIX}${createHash('sha256').update(index).digest('hex').slice(0, 16)}`,
+      );
+      removeStaleCopies(dir);
+      if (complete(dir)) {
+        utimesSync(dir, new Date(), new Date());
+        return dir;
+      }
+      // Copied aside and renamed: a run beside this one never serves half a copy.
+      const temp = mkdtempSync(join(tmpdir(), 'velmora-copying-'));
+      cpSync(phoneBuildDir, temp, { recursive: true });
+      if (complete(temp) && readFileSync(join(temp, 'index.html')).equals(index)) {
+        try {
+          renameSync(temp, dir);
+        } catch {
+          // another run got there first
+          rmSync(temp, { recursive: true, force: true });
+        }
+        if (complete(dir)) return dir;
+      }
+      rmSync(temp, { recursive: true, force: true });
       if (attempt === 5) throw new Error('the phone page kept changing while it was copied');
       await sleep(500);
     }
