@@ -20,7 +20,7 @@ export interface DeviceSettings {
 
 type Kind = 'port' | 'text' | 'path' | 'url' | 'secret' | 'zone' | 'flag' | 'host';
 
-interface Spec {
+interface SettingDef {
   key: keyof DeviceSettings;
   flag: string;
   env: string;
@@ -28,7 +28,7 @@ interface Spec {
   help: string;
 }
 
-export const settingSpecs: readonly Spec[] = [
+export const settingDefs: readonly SettingDef[] = [
   {
     key: 'port',
     flag: '--port',
@@ -179,8 +179,8 @@ function check(kind: Kind, raw: string): { value?: unknown; problem?: string } {
   }
 }
 
-function shown(spec: Spec, raw: string): string {
-  return spec.kind === 'secret' ? '(value hidden)' : JSON.stringify(raw);
+function shown(fields: SettingDef, raw: string): string {
+  return fields.kind === 'secret' ? '(value hidden)' : JSON.stringify(raw);
 }
 
 /**
@@ -205,43 +205,43 @@ export function parseSettings(
     release: false,
   };
   const problems: string[] = [];
-  const given = new Map<Spec, { raw: string; from: string }>();
+  const given = new Map<SettingDef, { raw: string; from: string }>();
 
-  for (const spec of settingSpecs) {
-    const raw = env[spec.env];
-    if (raw !== undefined) given.set(spec, { raw, from: spec.env });
+  for (const fields of settingDefs) {
+    const raw = env[fields.env];
+    if (raw !== undefined) given.set(fields, { raw, from: fields.env });
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    const spec = settingSpecs.find((s) => s.flag === name);
-    if (!spec) {
+    const fields = settingDefs.find((s) => s.flag === name);
+    if (!fields) {
       problems.push(`${name}: unknown option`);
       continue;
     }
     let raw: string;
     if (eq !== -1) raw = arg.slice(eq + 1);
-    else if (spec.kind === 'flag') raw = '';
+    else if (fields.kind === 'flag') raw = '';
     else if (i + 1 < argv.length && !(argv[i + 1] as string).startsWith('--'))
       raw = argv[++i] as string;
     else {
-      problems.push(`${spec.flag}: needs a value`);
+      problems.push(`${fields.flag}: needs a value`);
       continue;
     }
-    given.set(spec, { raw, from: spec.flag });
+    given.set(fields, { raw, from: fields.flag });
   }
 
-  for (const [spec, { raw, from }] of given) {
-    const result = check(spec.kind, raw);
-    if (result.problem) problems.push(`${from} ${shown(spec, raw)} ${result.problem}`);
-    else (settings as unknown as Record<string, unknown>)[spec.key] = result.value;
+  for (const [fields, { raw, from }] of given) {
+    const result = check(fields.kind, raw);
+    if (result.problem) problems.push(`${from} ${shown(fields, raw)} ${result.problem}`);
+    else (settings as unknown as Record<string, unknown>)[fields.key] = result.value;
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }
 
 export function settingsUsage(): string {
-  const lines = settingSpecs.map((s) => `  ${`${s.flag} (${s.env})`.padEnd(48)} ${s.help}`);
+  const lines = settingDefs.map((s) => `  ${`${s.flag} (${s.env})`.padEnd(48)} ${s.help}`);
   return `Options (each also as an environment variable):\n${lines.join('\n')}`;
 }

@@ -68,27 +68,27 @@ export function lenientField<T extends FieldType>(
 export type FieldSpec = Record<string, FieldType>;
 export type FieldsOf<S extends FieldSpec> = { [K in keyof S]: FieldValue<S[K]> | null };
 
-/** Every field of `spec` from `json`, in spec order; see `strictField` and `lenientField`. */
+/** Every field of `shape` from `json`, in declared order; see `strictField` and `lenientField`. */
 export function readFields<S extends FieldSpec>(
   record: string,
   json: JsonObject,
-  spec: S,
+  shape: S,
   mode: 'strict' | 'lenient',
 ): FieldsOf<S> {
   const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(spec)) {
+  for (const [key, type] of Object.entries(shape)) {
     out[key] =
       mode === 'strict' ? strictField(record, json, key, type) : lenientField(json, key, type);
   }
   return out as FieldsOf<S>;
 }
 
-/** Every field of `spec` from `source`, in spec order, null for what is absent. */
+/** Every field of `shape` from `source`, in declared order, null for what is absent. */
 export function writeFields<S extends FieldSpec>(
-  spec: S,
+  shape: S,
   source: Partial<FieldsOf<S>>,
 ): FieldsOf<S> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(spec)) out[key] = source[key] ?? null;
+  for (const key of Object.keys(shape)) out[key] = source[key] ?? null;
   return out as FieldsOf<S>;
 }

@@ -1,6 +1,6 @@
 import { asObject, readFields, writeFields, type FieldsOf } from '../../lib/json_fields';
 
-const spec = {
+const shape = {
   appId: 'string',
   appName: 'string',
   appLogo: 'string',
@@ -9,7 +9,7 @@ const spec = {
   appSort: 'number',
 } as const;
 
-export type AppItemJson = FieldsOf<typeof spec>;
+export type AppItemJson = FieldsOf<typeof shape>;
 
 /** One business web application of the workbench. */
 export class AppItemModel {
@@ -20,18 +20,18 @@ export class AppItemModel {
   appSort: number | null = null;
 
   constructor(fields: Partial<AppItemJson> = {}) {
-    Object.assign(this, writeFields(spec, fields));
+    Object.assign(this, writeFields(shape, fields));
   }
 
   /** Strict: a present value of another type throws, naming its key. */
   static fromJson(json: unknown): AppItemModel {
     return new AppItemModel(
-      readFields('AppItemModel', asObject('AppItemModel', json), spec, 'strict'),
+      readFields('AppItemModel', asObject('AppItemModel', json), shape, 'strict'),
     );
   }
 
   toJson(): AppItemJson {
-    return writeFields(spec, this);
+    return writeFields(shape, this);
   }
 
   toString(): string {

@@ -1,6 +1,6 @@
 import { asObject, readFields, writeFields, type FieldsOf } from '../../lib/json_fields';
 
-const spec = {
+const shape = {
   empId: 'string',
   userStatus: 'integer',
   websiteManage: 'integer',
@@ -16,7 +16,7 @@ const spec = {
   userType: 'integer',
 } as const;
 
-export type UserInfoJson = FieldsOf<typeof spec>;
+export type UserInfoJson = FieldsOf<typeof shape>;
 
 /** The user record: a cache of the server's user information, one JSON object of 13 keys. */
 export class UserInfoModel {
@@ -35,18 +35,18 @@ export class UserInfoModel {
   userType: number | null = null;
 
   constructor(fields: Partial<UserInfoJson> = {}) {
-    Object.assign(this, writeFields(spec, fields));
+    Object.assign(this, writeFields(shape, fields));
   }
 
   /** Accepts a missing object or missing keys; a value of another JSON type throws, naming its key. */
   static fromJson(json: unknown): UserInfoModel {
     return new UserInfoModel(
-      readFields('UserInfoModel', asObject('UserInfoModel', json, true), spec, 'strict'),
+      readFields('UserInfoModel', asObject('UserInfoModel', json, true), shape, 'strict'),
     );
   }
 
   /** Every key in order, null for what is absent. */
   toJson(): UserInfoJson {
-    return writeFields(spec, this);
+    return writeFields(shape, this);
   }
 }

@@ -1,6 +1,6 @@
 import { asObject, readFields, writeFields, type FieldsOf } from '../../lib/json_fields';
 
-const spec = {
+const shape = {
   versionId: 'string',
   appType: 'integer',
   version: 'string',
@@ -10,7 +10,7 @@ const spec = {
   createTimeUx: 'integer',
 } as const;
 
-export type VersionJson = FieldsOf<typeof spec>;
+export type VersionJson = FieldsOf<typeof shape>;
 
 /** The latest published version of the app. */
 export class VersionModel {
@@ -24,17 +24,17 @@ export class VersionModel {
   createTimeUx: number | null = null;
 
   constructor(fields: Partial<VersionJson> = {}) {
-    Object.assign(this, writeFields(spec, fields));
+    Object.assign(this, writeFields(shape, fields));
   }
 
   /** Lenient: a value of another type leaves its field absent. Throws only for a non-object. */
   static fromJson(json: unknown): VersionModel {
     return new VersionModel(
-      readFields('VersionModel', asObject('VersionModel', json), spec, 'lenient'),
+      readFields('VersionModel', asObject('VersionModel', json), shape, 'lenient'),
     );
   }
 
   toJson(): VersionJson {
-    return writeFields(spec, this);
+    return writeFields(shape, this);
   }
 }
