@@ -190,7 +190,7 @@ describe('documents', () => {
     expect(answer.headers['www-authenticate']).toBeUndefined();
     expect(answer.headers['cache-control']).toBe('no-store');
     expect(answer.headers['content-security-policy']).toBe(
-      `default-src 'self', frame-ancestors http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`,
+      `default-src 'self', frame-ancestors http://127.0.0.1:${port} http://localhost:${port}`,
     );
   });
 

@@ -241,7 +241,9 @@ export class WebViewEngine {
   }
 
   private frameAncestors(target: EngineTarget): string {
-    return `frame-ancestors ${this.clientOrigins(target.port).join(' ')}`;
+    // CSP source expressions cannot name an IPv6 literal; such a page stays unframed.
+    const sources = this.clientOrigins(target.port).filter((origin) => !origin.includes('['));
+    return `frame-ancestors ${sources.join(' ')}`;
   }
 
   private document(html: string, config: ShimConfig): Buffer {
