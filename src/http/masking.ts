@@ -1,3 +1,5 @@
+import { formatMap } from '../utils/time_format';
+
 /** Values that never reach a log line: passwords, tokens and the log application key. */
 const secretKeys = new Set(['userpasswd', 'token', 'appkey']);
 
@@ -26,14 +28,43 @@ export function maskValue(value: unknown): unknown {
   return typeof value === 'string' ? maskText(value) : value;
 }
 
+/**
+ * `formatMap(maskValue(value))` in one walk and without the masked copy, for the maps, lists
+ * and scalars that decoded JSON consists of; anything else takes the long way.
+ */
+export function formatMasked(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return maskText(value);
+  if (typeof value !== 'object') return String(value);
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) text += (i ? ', ' : '') + formatMasked(value[i]);
+    return `${text}]`;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  const plain =
+    (proto === Object.prototype || proto === null) &&
+    typeof (value as { toJson?: unknown }).toJson !== 'function';
+  if (!plain) return formatMap(maskValue(value));
+  let text = '{';
+  let first = true;
+  for (const [k, v] of Object.entries(value)) {
+    text += `${first ? '' : ', '}${k}: ${isSecretKey(k) ? MASK : formatMasked(v)}`;
+    first = false;
+  }
+  return `${text}}`;
+}
+
 /** The address with the values of secret query parameters masked; the rest kept as written. */
 export function maskUri(uri: string): string {
   const queryStart = uri.indexOf('?');
   if (queryStart < 0) return uri;
   const hashStart = uri.indexOf('#', queryStart);
   const end = hashStart < 0 ? uri.length : hashStart;
-  const query = uri
-    .slice(queryStart + 1, end)
+  const raw = uri.slice(queryStart + 1, end);
+  // A secret name is either written out or percent-encoded.
+  if (!anySecret.test(raw) && !raw.includes('%')) return uri;
+  const query = raw
     .split('&')
     .map((part) => {
       const name = part.split('=', 1)[0]!;

@@ -20,6 +20,27 @@ describe('timeStamp', () => {
   ])('adds three digits of microseconds when there are some (+%f ms)', (fraction, text) => {
     expect(timeStamp(new Date('2026-12-21T08:00:00+08:00').getTime() + fraction)).toBe(text);
   });
+
+  it('writes stamps that follow each other across seconds, days and 1970', () => {
+    const at = (iso: string) => new Date(iso).getTime();
+    expect(
+      [
+        at('2026-12-21T08:00:00.999+08:00'),
+        at('2026-12-21T08:00:01.000+08:00'),
+        at('2026-12-21T23:59:59.500+08:00'),
+        at('2026-12-22T00:00:00.001+08:00'),
+        at('1970-01-01T07:59:59.250+08:00'),
+        at('1970-01-01T07:59:59.750+08:00'),
+      ].map((ms) => timeStamp(ms)),
+    ).toEqual([
+      '2026-12-21 08:00:00.999',
+      '2026-12-21 08:00:01.000',
+      '2026-12-21 23:59:59.500',
+      '2026-12-22 00:00:00.001',
+      '1970-01-01 07:59:59.250',
+      '1970-01-01 07:59:59.750',
+    ]);
+  });
 });
 
 describe('formatMap', () => {

@@ -16,9 +16,22 @@ export const DatePattern = {
 export function timeStamp(ms: number = port('clock').now()): string {
   const whole = Math.floor(ms);
   const micros = Math.round((ms - whole) * 1000) % 1000;
-  // lightFormat knows every token of the pattern and is several times faster than format.
-  const text = lightFormat(whole, DatePattern.stamp);
+  const text = secondText(whole) + String(((whole % 1000) + 1000) % 1000).padStart(3, '0');
   return micros === 0 ? text : text + String(micros).padStart(3, '0');
+}
+
+// Every request logs two stamps; the date and time up to the second rarely change between them.
+let cachedSecond = NaN;
+let cachedSecondText = '';
+
+/** yyyy-MM-dd HH:mm:ss. of the second that holds `ms`; zone changes fall on whole seconds. */
+function secondText(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== cachedSecond) {
+    cachedSecondText = lightFormat(second * 1000, 'yyyy-MM-dd HH:mm:ss.');
+    cachedSecond = second;
+  }
+  return cachedSecondText;
 }
 
 /**

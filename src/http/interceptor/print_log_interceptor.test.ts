@@ -3,7 +3,8 @@ import { failureOf, useLoopbackApi } from '../../../device/testing/api_test_cont
 import { sendJson } from '../../../device/testing/loopback_server';
 import { setHttpDiagnostics } from '../http_diagnostics';
 import { httpManager } from '../http_manager';
-import { maskText, maskUri, maskValue } from '../masking';
+import { formatMap } from '../../utils/time_format';
+import { formatMasked, maskText, maskUri, maskValue } from '../masking';
 
 const api = useLoopbackApi();
 let texts: string[];
@@ -107,6 +108,8 @@ describe('masking', () => {
     ['http://h/p?token=a&x=1&userPasswd=b#f', 'http://h/p?token=******&x=1&userPasswd=******#f'],
     ['http://h/p?appKey=a&tokens=b', 'http://h/p?appKey=******&tokens=b'],
     ['http://h/p', 'http://h/p'],
+    ['http://h/p?%74oken=a&x=%E4%B8%AD', 'http://h/p?%74oken=******&x=%E4%B8%AD'],
+    ['http://h/p?x=1&y=2', 'http://h/p?x=1&y=2'],
   ])('maskUri(%s)', (uri, masked) => {
     expect(maskUri(uri)).toBe(masked);
   });
@@ -117,6 +120,24 @@ describe('masking', () => {
     ['a token=abc&b=1 userPasswd=xyz', 'a token=******&b=1 userPasswd=******'],
   ])('maskText(%s)', (text, masked) => {
     expect(maskText(text)).toBe(masked);
+  });
+
+  class Account {
+    constructor(
+      readonly name: string,
+      readonly token: string,
+    ) {}
+  }
+  const withToJson = { toJson: () => ({ appkey: 'k', n: 1 }) };
+  it.each([
+    [{ a: 1, token: 't', l: [{ userPasswd: 'p' }, 'x token=t', null] }],
+    [new Map<string, unknown>([['token', 't'], ['m', new Map([['appkey', 'k']])]])],
+    [{ acc: new Account('n', 't'), j: withToJson, d: undefined, b: true }],
+    [[new Uint8Array([1, 2]), 'plain', 3]],
+    ['{"token":"t"}'],
+    [Object.assign(Object.create(null) as object, { appKey: 'k', z: 0 })],
+  ])('formatMasked writes %o as the masked copy would be written', (value) => {
+    expect(formatMasked(value)).toBe(formatMap(maskValue(value)));
   });
 
   it('maskValue leaves the original untouched', () => {

@@ -8,7 +8,7 @@ import type {
 import { requestUri, type HttpResponse, type RequestOptions } from '../../lib/http/options';
 import { formatMap, timeStamp } from '../../utils/time_format';
 import { httpDiagnostics } from '../http_diagnostics';
-import { isSecretKey, MASK, maskText, maskUri, maskValue } from '../masking';
+import { formatMasked, isSecretKey, MASK, maskText, maskUri } from '../masking';
 
 /**
  * Marks a request made for a log upload: its failure is written to the console only, since
@@ -20,10 +20,6 @@ export function isForLogUpload(request: RequestOptions): boolean {
   return request.extra.logUpload === true;
 }
 
-function bodyText(data: unknown): string {
-  if (data === undefined || data === null) return 'null';
-  return typeof data === 'string' ? maskText(data) : formatMap(maskValue(data));
-}
 
 function headerValue(name: string, value: string): string {
   return isSecretKey(name) ? MASK : value;
@@ -33,53 +29,61 @@ function headerValue(name: string, value: string): string {
 export class PrintLogInterceptor implements Interceptor {
   onRequest(options: RequestOptions, handler: RequestHandler): void {
     const stamp = timeStamp();
-    const headers = Object.entries(options.headers).map(([name, value]) => [
-      name,
-      headerValue(name, value),
-    ]);
     const uri = maskUri(requestUri(options));
-    const data = bodyText(options.data);
-    const query = formatMap(maskValue(options.queryParameters));
+    const data = formatMasked(options.data);
+    const query = formatMasked(options.queryParameters);
 
     console.log(`\nrequest------start-(${stamp})------->`);
-    for (const [name, value] of headers) console.log(`请求头信息：key=${name}  value=${value}`);
+    let headerText = '';
+    for (const name in options.headers) {
+      const value = headerValue(name, options.headers[name]!);
+      console.log(`请求头信息：key=${name}  value=${value}`);
+      headerText += ` 请求头信息：key=${name}  value=${value}\n`;
+    }
     console.log(`path:${uri}`);
     console.log(`method:${options.method}`);
     console.log(`data:${data}`);
     console.log(`queryParameters:${query}`);
     console.log('<-------end-------request\n');
 
-    let text = `\nrequest------start-(${stamp})------->\n`;
-    for (const [name, value] of headers) text += ` 请求头信息：key=${name}  value=${value}\n`;
-    text += ` path:${uri}\n method:${options.method}\n data:${data}\n queryParameters:${query}\n`;
-    text += ' <-------end-------request\n';
-    httpDiagnostics()?.requestToFile(text);
+    httpDiagnostics()?.requestToFile(
+      `\nrequest------start-(${stamp})------->\n${headerText}` +
+        ` path:${uri}\n method:${options.method}\n data:${data}\n queryParameters:${query}\n` +
+        ' <-------end-------request\n',
+    );
     handler.next(options);
   }
 
   onResponse(response: HttpResponse, handler: ResponseHandler): void {
     const stamp = timeStamp();
     const uri = maskUri(response.realUri ?? requestUri(response.request));
-    const headers = Object.entries(response.headers ?? {})
-      .flatMap(([name, values]) => values.map((value) => `${name}: ${headerValue(name, value)}`))
-      .join('\n');
+    let headers = '';
+    const all = response.headers;
+    for (const name in all) {
+      const secret = isSecretKey(name);
+      for (const value of all[name]!) {
+        headers += `${headers ? '\n' : ''}${name}: ${secret ? MASK : value}`;
+      }
+    }
     const extra = formatMap(response.request.extra);
-    const data = bodyText(response.data);
+    const data = formatMasked(response.data);
+    const statusMessage = response.statusText ?? 'null';
+    const statusCode = response.status ?? 'null';
 
     console.log(`\nresponse------------start-(${stamp})->`);
     console.log(`path:${uri}`);
     console.log(`headers:\n${headers}`);
-    console.log(`statusMessage:${response.statusText ?? 'null'}`);
-    console.log(`statusCode:${response.status ?? 'null'}`);
+    console.log(`statusMessage:${statusMessage}`);
+    console.log(`statusCode:${statusCode}`);
     console.log(`extra:${extra}`);
     console.log(`data:${data}`);
     console.log('<----------end----response\n');
 
-    let text = `\nresponse------------start-(${stamp})->\n`;
-    text += ` path:${uri}\n headers:\n${headers}\n statusMessage:${response.statusText ?? 'null'}\n`;
-    text += ` statusCode:${response.status ?? 'null'}\n extra:${extra}\n data:${data}\n`;
-    text += ' <----------end----response\n';
-    httpDiagnostics()?.requestToFile(text);
+    httpDiagnostics()?.requestToFile(
+      `\nresponse------------start-(${stamp})->\n path:${uri}\n headers:\n${headers}\n` +
+        ` statusMessage:${statusMessage}\n statusCode:${statusCode}\n extra:${extra}\n` +
+        ` data:${data}\n <----------end----response\n`,
+    );
     handler.next(response);
   }
 

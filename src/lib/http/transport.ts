@@ -41,9 +41,10 @@ export async function send(options: RequestOptions, fetchFn: FetchLike): Promise
 
   try {
     deadline.arm('connectionTimeout', options.connectTimeout);
-    const res = await abortable(fetchFn(uri, init), signal);
+    const gate = new AbortGate(signal);
+    const res = await gate.pass(fetchFn(uri, init));
     answered = true;
-    const bytes = await readBody(res, signal, deadline, options.receiveTimeout);
+    const bytes = await readBody(res, gate, deadline, options.receiveTimeout);
     const response: HttpResponse = {
       data: undefined,
       request: options,
@@ -100,12 +101,22 @@ function classify(error: unknown, signal: AbortSignal, options: RequestOptions):
 
 class Deadline {
   private handle: ReturnType<typeof setTimeout> | undefined;
+  private kind: TimeoutKind | undefined;
+  private ms = 0;
 
   constructor(private readonly controller: AbortController) {}
 
   arm(kind: TimeoutKind, ms: number): void {
+    // Re-armed before every chunk: a timer that can be restarted in place is far cheaper.
+    const handle = this.handle as { refresh?: () => unknown } | undefined;
+    if (kind === this.kind && ms === this.ms && typeof handle?.refresh === 'function') {
+      handle.refresh();
+      return;
+    }
     this.clear();
     if (!(ms > 0) || !Number.isFinite(ms)) return;
+    this.kind = kind;
+    this.ms = ms;
     this.handle = setTimeout(() => this.controller.abort(new TimeoutReason(kind, ms)), ms);
   }
 
@@ -113,29 +124,38 @@ class Deadline {
     if (this.handle === undefined) return;
     clearTimeout(this.handle);
     this.handle = undefined;
+    this.kind = undefined;
   }
 }
 
 /**
- * Settles with `promise` or with the abort reason, whichever comes first: a transport that
- * ignores the signal cannot keep a timed-out request waiting.
+ * Settles each awaited step of one request with its promise or with the abort reason,
+ * whichever comes first: a transport that ignores the signal cannot keep a timed-out request
+ * waiting. The steps come one after another, so one abort listener serves them all.
  */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    promise.catch(() => {});
-    return Promise.reject(signal.reason);
+class AbortGate {
+  private rejectPending: ((reason: unknown) => void) | undefined;
+
+  constructor(private readonly signal: AbortSignal) {
+    signal.addEventListener('abort', () => this.rejectPending?.(signal.reason), { once: true });
   }
-  // The listener is not removed: it dies with the request's signal, and a late abort of a
-  // settled promise changes nothing.
-  return new Promise<T>((resolve, reject) => {
-    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-    promise.then(resolve, reject);
-  });
+
+  pass<T>(promise: Promise<T>): Promise<T> {
+    if (this.signal.aborted) {
+      promise.catch(() => {});
+      return Promise.reject(this.signal.reason);
+    }
+    // A late abort of a settled step changes nothing.
+    return new Promise<T>((resolve, reject) => {
+      this.rejectPending = reject;
+      promise.then(resolve, reject);
+    });
+  }
 }
 
 async function readBody(
   res: Response,
-  signal: AbortSignal,
+  gate: AbortGate,
   deadline: Deadline,
   receiveTimeout: number,
 ): Promise<Uint8Array> {
@@ -146,7 +166,7 @@ async function readBody(
   try {
     for (;;) {
       deadline.arm('receiveTimeout', receiveTimeout);
-      const { done, value } = await abortable(reader.read(), signal);
+      const { done, value } = await gate.pass(reader.read());
       if (done) break;
       chunks.push(value);
       size += value.byteLength;
@@ -199,10 +219,17 @@ function headerEntries(headers: Headers): Record<string, string[]> {
   return out;
 }
 
+// A server labels nearly every answer alike, so the last verdict is kept.
+let lastContentType = '';
+let lastIsJson = false;
+
 export function isJsonType(contentType: string | null): boolean {
   if (!contentType) return false;
+  if (contentType === lastContentType) return lastIsJson;
   const mime = contentType.split(';', 1)[0]!.trim().toLowerCase();
-  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+  lastIsJson = mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+  lastContentType = contentType;
+  return lastIsJson;
 }
 
 /**
@@ -217,7 +244,8 @@ function decode(
 ): unknown {
   const text = utf8.decode(bytes);
   if (options.responseType !== 'json' || !isJsonType(contentType)) return text;
-  if (text.trim() === '') return null;
+  // Same blanks as trim(), without copying the body.
+  if (!/\S/.test(text)) return null;
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
