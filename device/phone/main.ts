@@ -64,14 +64,28 @@ async function boot(): Promise<void> {
 }
 
 // The console beside the phone is its own chunk and works even when the app does not start.
+// Its first render and polls wait for the app's first frame (or a while, if the app hangs),
+// so that they do not hold up the app's start.
 const consoleRoot = document.getElementById('device-console');
-if (consoleRoot) {
-  import('../console/console')
-    .then(({ startConsole }) => startConsole(consoleRoot))
+const consoleModule = consoleRoot ? import('../console/console') : null;
+let consoleStarted = false;
+function startConsoleOnce(): void {
+  if (!consoleRoot || !consoleModule || consoleStarted) return;
+  consoleStarted = true;
+  const root = consoleRoot;
+  consoleModule
+    .then(({ startConsole }) => startConsole(root))
     .catch((error: unknown) => console.error('the device console could not start', error));
 }
+const consoleAtLatest = setTimeout(() => startConsoleOnce(), 3_000);
+function startConsoleAfterFrame(): void {
+  clearTimeout(consoleAtLatest);
+  requestAnimationFrame(() => setTimeout(() => startConsoleOnce(), 0));
+}
 
-boot().catch((error: unknown) => {
-  console.error('the phone page could not start', error);
-  showDeviceMessage('启动失败');
-});
+boot()
+  .catch((error: unknown) => {
+    console.error('the phone page could not start', error);
+    showDeviceMessage('启动失败');
+  })
+  .finally(startConsoleAfterFrame);
