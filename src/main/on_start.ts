@@ -28,7 +28,10 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   ensurePlatformRegistered();
   const token = (await SpUtils.getString(SpKeys.userToken)) ?? '';
   if (token === '') {
-    void SystemUtil.uploadLog('服务未执行', 'token 为空');
+    // Without a token the service listens to nothing, not even `stop`: left running, it would
+    // keep the next login from starting a service that works.
+    await SystemUtil.uploadLog('服务未执行', 'token 为空');
+    await service.stopSelf();
     return;
   }
   void SystemUtil.uploadLog(`服务启动了(${timeStamp()}`, '');

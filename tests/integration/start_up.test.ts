@@ -5,6 +5,7 @@ import { messagePortTransport } from '../../device/channel/port_transport';
 import { installContextPorts } from '../../device/contexts/install_ports';
 import { ChannelClock } from '../../device/facilities/clock/client';
 import { nodeHttpTransport } from '../../device/facilities/http_transport/client';
+import { serviceConfig, startBackgroundService } from '../../src/main/background_service';
 import { startUp } from '../../src/main/start_up';
 import { ensurePlatformRegistered, installPort, port, resetPorts, type DisplayPort } from '../../src/platform';
 import { SpKeys, SpUtils } from '../../src/utils/sp_utils';
@@ -133,6 +134,22 @@ describe('start-up of the interface', () => {
     const services = device.host.device.current!.launcher.running().filter((c) => c.kind === 'service');
     expect(services.map((c) => c.id)).toEqual([before.context]);
     expect(await serviceState(device)).toEqual(before);
+  });
+
+  it('a service booted without a token makes way for the one a login starts', async () => {
+    device = await startTestDevice();
+    await device.post('/device/permissions', { answerMode: 'grant' });
+    channel = await interfaceContext(device);
+    await SpUtils.saveString(SpKeys.userToken, '');
+    await port('backgroundService').configure(serviceConfig);
+    await port('backgroundService').startService();
+    await waitFor(async () => (await serviceState(device!)).context !== null);
+    await waitFor(async () => !(await serviceState(device!)).running);
+
+    await SpUtils.saveString(SpKeys.userToken, 'token-of-a-logged-in-user');
+    await startBackgroundService();
+
+    await waitFor(async () => (await serviceState(device!)).running);
   });
 
   it('with a token and no service starts it once', async () => {

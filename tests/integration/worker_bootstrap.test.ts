@@ -21,7 +21,7 @@ describe.each(['bundle', 'tsx'] as const)(
       await phone?.close();
     });
 
-    it('runs onStart, which without a token only reports that it did nothing', async () => {
+    it('runs onStart, which without a token reports that it did nothing and ends', async () => {
       const socket = new WebSocket(`${phone.url.replace('http', 'ws')}/channel`);
       const page = new ChannelClient(webSocketTransport(socket), 'ui', 'page');
       expect(await page.call('background_service.configure', serviceConfig)).toBe(true);
@@ -33,7 +33,10 @@ describe.each(['bundle', 'tsx'] as const)(
         return found.length > 0 ? found : null;
       }, 'the log upload');
       expect(logs[0]?.msg).toContain('token 为空');
-      expect((await phone.get('/device/state')).body.service).toMatchObject({ running: true });
+      await until(async () => {
+        const { body } = await phone.get('/device/state');
+        return body.service.running === false ? true : null;
+      }, 'the service to end');
       page.close();
     });
   },
