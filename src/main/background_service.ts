@@ -22,6 +22,22 @@ export async function startBackgroundService(): Promise<void> {
   if (!(await service.isRunning())) void service.startService();
 }
 
+/**
+ * After a login. A service that is still running was started for an older session and keeps
+ * its own copy of the preferences, so it would go on with a token the server has replaced:
+ * it is stopped first and a fresh one started.
+ */
+export async function startBackgroundServiceForLogin(): Promise<void> {
+  const service = port('backgroundService');
+  if (await service.isRunning()) {
+    await service.invoke('stop');
+    for (let waited = 0; waited < 10_000 && (await service.isRunning()); waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  void service.startService();
+}
+
 export async function stopBackgroundService(): Promise<void> {
   const service = port('backgroundService');
   if (await service.isRunning()) await service.invoke('stop');

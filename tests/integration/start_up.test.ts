@@ -5,7 +5,11 @@ import { messagePortTransport } from '../../device/channel/port_transport';
 import { installContextPorts } from '../../device/contexts/install_ports';
 import { ChannelClock } from '../../device/facilities/clock/client';
 import { nodeHttpTransport } from '../../device/facilities/http_transport/client';
-import { serviceConfig, startBackgroundService } from '../../src/main/background_service';
+import {
+  serviceConfig,
+  startBackgroundService,
+  startBackgroundServiceForLogin,
+} from '../../src/main/background_service';
 import { startUp } from '../../src/main/start_up';
 import { ensurePlatformRegistered, installPort, port, resetPorts, type DisplayPort } from '../../src/platform';
 import { SpKeys, SpUtils } from '../../src/utils/sp_utils';
@@ -150,6 +154,27 @@ describe('start-up of the interface', () => {
     await startBackgroundService();
 
     await waitFor(async () => (await serviceState(device!)).running);
+  });
+
+  it('a login replaces a service still running for an older session', async () => {
+    device = await startTestDevice();
+    await device.post('/device/permissions', { answerMode: 'grant' });
+    channel = await interfaceContext(device);
+    await SpUtils.saveString(SpKeys.userToken, 'token-before-a-forced-re-login');
+    await port('backgroundService').configure(serviceConfig);
+    await port('backgroundService').startService();
+    await waitFor(async () => (await serviceState(device!)).context !== null);
+    const before = await serviceState(device);
+
+    await SpUtils.saveString(SpKeys.userToken, 'token-of-the-new-login');
+    await startBackgroundServiceForLogin();
+
+    await waitFor(async () => {
+      const now = await serviceState(device!);
+      return now.running && now.context !== null && now.context !== before.context;
+    });
+    const services = device.host.device.current!.launcher.running().filter((c) => c.kind === 'service');
+    expect(services).toHaveLength(1);
   });
 
   it('with a token and no service starts it once', async () => {

@@ -13,7 +13,7 @@ import { UserInfoScope } from '../../common/user_info_scope';
 import { appNavigator } from '../../lib/navigator';
 import { dismissLoading, showLoading, showToast } from '../../lib/overlay';
 import { useScreenAdapter } from '../../lib/screen_adapter';
-import { startBackgroundService } from '../../main/background_service';
+import { startBackgroundServiceForLogin } from '../../main/background_service';
 import { logger } from '../../utils/logger_util';
 import { SpKeys, SpUtils } from '../../utils/sp_utils';
 import { LoginViewModel } from './login_view_model';
@@ -87,7 +87,7 @@ export function LoginPage() {
       const loggedIn = await viewModel.login(userInfo);
       hideLoading();
       if (!loggedIn) return undefined;
-      void startBackgroundService().catch(logFailure('starting the background service'));
+      void startBackgroundServiceForLogin().catch(logFailure('starting the background service'));
       if (remember) {
         void SpUtils.saveString(SpKeys.userAccount, viewModel.account).catch(logFailure('remembering the account'));
         void SpUtils.saveString(SpKeys.userPassword, viewModel.password).catch(logFailure('remembering the password'));
